@@ -1,0 +1,49 @@
+import type { CollectionName } from './records';
+import type { WireDocumentData, WireValue } from './values';
+
+/**
+ * The live document protocol: JSON text frames over one WebSocket at `DOCUMENTS_SOCKET_PATH`.
+ * The first frame from the client is `authenticate`; every later request carries an `id`
+ * that its answer (and, for listeners, every snapshot) repeats.
+ */
+export const DOCUMENTS_SOCKET_PATH = '/documents';
+
+/** Close code sent when the account behind the socket no longer exists (the app signs out). */
+export const CLOSE_SIGNED_OUT = 4401;
+/** Close code for a socket that did not authenticate in time or sent an invalid token. */
+export const CLOSE_UNAUTHENTICATED = 4403;
+
+export const MAX_FRAME_BYTES = 256 * 1024;
+
+export interface DocumentPath {
+  collection: CollectionName;
+  id: string;
+}
+
+export type EqualityFilter = [field: string, value: WireValue];
+
+export type ClientFrame =
+  | { op: 'authenticate'; idToken: string }
+  | { op: 'get'; id: number; path: DocumentPath }
+  | { op: 'set'; id: number; path: DocumentPath; data: WireDocumentData; merge?: boolean }
+  | { op: 'update'; id: number; path: DocumentPath; fields: WireDocumentData }
+  | { op: 'listenDocument'; id: number; path: DocumentPath }
+  | { op: 'listenQuery'; id: number; collection: CollectionName; where: EqualityFilter[] }
+  | { op: 'unlisten'; id: number };
+
+export interface WireDocument {
+  id: string;
+  exists: boolean;
+  data: WireDocumentData | null;
+}
+
+export type DocumentErrorCode =
+  'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'resource-exhausted' | 'internal';
+
+export type ServerFrame =
+  | { type: 'ready'; uid: string }
+  | { type: 'result'; id: number; document?: WireDocument }
+  | { type: 'documentSnapshot'; id: number; document: WireDocument }
+  | { type: 'querySnapshot'; id: number; documents: WireDocument[] }
+  | { type: 'error'; id?: number; code: DocumentErrorCode; message: string }
+  | { type: 'signedOut' };

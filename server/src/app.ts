@@ -1,0 +1,48 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { HEALTH_ROUTE } from '@quorvel/contract';
+import { systemClock, type Clock } from './clock.ts';
+import { openDatabase, type Db } from './db.ts';
+import type { Settings } from './settings.ts';
+import { registerWebApp } from './http/web.ts';
+
+export interface ServerOptions {
+  settings: Settings;
+  clock?: Clock;
+}
+
+export interface QuorvelServer {
+  app: FastifyInstance;
+  settings: Settings;
+  clock: Clock;
+  db: Db;
+  /** Listens on the settings' host and port; resolves to the address to open. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Composes the server: one database, one clock, and every route group on one Fastify instance. */
+export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
+  const db = openDatabase(settings.dataDir);
+  const app = Fastify({ logger: false });
+
+  app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+  await registerWebApp(app, settings.webDir);
+
+  return {
+    app,
+    settings,
+    clock,
+    db,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

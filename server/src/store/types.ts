@@ -1,0 +1,38 @@
+import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
+
+/**
+ * The document store: every write to `users`, `reminders` and `recurring` passes through it,
+ * the app's (over the socket) and the reminder service's alike, so every write reaches the
+ * listeners it concerns. It is asynchronous so that a PostgreSQL store can take SQLite's place.
+ * Values are kept in the wire form; a server-time marker in written data is replaced by the
+ * store with the clock's time.
+ */
+export interface StoredDocument {
+  id: string;
+  data: WireDocumentData;
+}
+
+export type DocumentListener = (document: StoredDocument | null) => void;
+export type QueryListener = (documents: StoredDocument[]) => void;
+
+/** The writes and reads available inside one transaction; listeners hear of them after commit. */
+export interface StoreTransaction {
+  get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
+  query(collection: CollectionName, where: EqualityFilter[]): Promise<StoredDocument[]>;
+  /** Whole-document write, or a merge of maps into the stored document. */
+  set(collection: CollectionName, id: string, data: WireDocumentData, options?: { merge?: boolean }): Promise<void>;
+  /** Update by dotted field paths; fails when the document does not exist. */
+  update(collection: CollectionName, id: string, fields: WireDocumentData): Promise<void>;
+  delete(collection: CollectionName, id: string): Promise<void>;
+}
+
+export interface DocumentStore extends StoreTransaction {
+  newId(): string;
+  /** Runs `work` atomically: all its writes commit together or none does. */
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** Calls `listener` at once with the current document and again after each change of it. */
+  listenDocument(collection: CollectionName, id: string, listener: DocumentListener): () => void;
+  /** Calls `listener` at once with the current result and again after each change of the result. */
+  listenQuery(collection: CollectionName, where: EqualityFilter[], listener: QueryListener): () => void;
+  close(): Promise<void>;
+}
