@@ -1,0 +1,121 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createTwilioTransport } from '../src/transport/twilioTransport.ts';
+
+interface Received {
+  path: string;
+  authorization: string | undefined;
+  form: URLSearchParams;
+}
+
+/** A stand-in for the provider's Messages API; answers from `respond`, records what it got. */
+function startProviderStandIn(respond: (form: URLSearchParams) => { status: number; body: object }) {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (chunk) => (raw += chunk));
+    req.on('end', () => {
+      const form = new URLSearchParams(raw);
+      received.push({ path: req.url ?? '', authorization: req.headers.authorization, form });
+      const { status, body } = respond(form);
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+  });
+  return {
+    received,
+    async start() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const ACCOUNT = 'AC0123456789abcdef0123456789abcdef';
+
+describe('twilio transport against a stand-in provider', () => {
+  const provider = startProviderStandIn((form) => {
+    const to = form.get('To') ?? '';
+    if (to.endsWith('0000')) return { status: 400, body: { code: 21211, message: 'Invalid To number', status: 400 } };
+    if (to.endsWith('1111')) return { status: 201, body: { sid: 'SM-failed', status: 'failed', error_code: 30008 } };
+    return { status: 201, body: { sid: `SM${provider.received.length}`, status: 'queued' } };
+  });
+  let baseUrl = '';
+  before(async () => {
+    baseUrl = await provider.start();
+  });
+  after(() => provider.stop());
+
+  const transport = () =>
+    createTwilioTransport({ accountSid: ACCOUNT, authToken: 'secret-token', apiBaseUrl: baseUrl });
+
+  it('posts an SMS to the account Messages resource with basic auth', async () => {
+    const result = await transport().send({
+      to: '+12025550100',
+      from: '+12025550143',
+      channel: 'sms',
+      kind: 'reminder',
+      body: 'Quorvel - Here is your scheduled reminder: Café ☕ / 5%',
+    });
+    assert.deepEqual(result, { ok: true, providerId: 'SM1' });
+    const last = provider.received.at(-1)!;
+    assert.equal(last.path, `/2010-04-01/Accounts/${ACCOUNT}/Messages.json`);
+    assert.equal(last.authorization, `Basic ${Buffer.from(`${ACCOUNT}:secret-token`).toString('base64')}`);
+    assert.equal(last.form.get('To'), '+12025550100');
+    assert.equal(last.form.get('From'), '+12025550143');
+    assert.equal(last.form.get('Body'), 'Quorvel - Here is your scheduled reminder: Café ☕ / 5%');
+  });
+
+  it('addresses both ends with the whatsapp: prefix for WhatsApp', async () => {
+    const result = await transport().send({
+      to: '+919876543210',
+      from: '+14155550162',
+      channel: 'whatsapp',
+      kind: 'reminder',
+      body: 'hi',
+    });
+    assert.equal(result.ok, true);
+    const last = provider.received.at(-1)!;
+    assert.equal(last.form.get('To'), 'whatsapp:+919876543210');
+    assert.equal(last.form.get('From'), 'whatsapp:+14155550162');
+  });
+
+  it('reports a refusal, a failed status and an unreachable provider as failures', async () => {
+    const refused = await transport().send({
+      to: '+12025550000',
+      from: '+1',
+      channel: 'sms',
+      kind: 'reminder',
+      body: 'x',
+    });
+    assert.equal(refused.ok, false);
+    assert.match(!refused.ok ? refused.reason : '', /400.*21211/);
+
+    const failed = await transport().send({
+      to: '+12025551111',
+      from: '+1',
+      channel: 'sms',
+      kind: 'reminder',
+      body: 'x',
+    });
+    assert.equal(failed.ok, false);
+
+    const before = provider.received.length;
+    const unreachable = createTwilioTransport({
+      accountSid: ACCOUNT,
+      authToken: 't',
+      apiBaseUrl: 'http://127.0.0.1:9',
+    });
+    const lost = await unreachable.send({
+      to: '+12025550100',
+      from: '+1',
+      channel: 'sms',
+      kind: 'reminder',
+      body: 'x',
+    });
+    assert.equal(lost.ok, false);
+    assert.equal(provider.received.length, before);
+  });
+});
