@@ -33,6 +33,8 @@ export const AUTH_ERROR_CODES = [
   'auth/user-token-expired',
   'auth/invalid-refresh-token',
   'auth/invalid-argument',
+  /** A fault on the server's side, such as a code that the message transport could not send. */
+  'auth/internal-error',
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 

@@ -4,6 +4,10 @@ import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import { registerWebApp } from './http/web.ts';
+import { createAuthService, type AuthService } from './auth/service.ts';
+import { createOutbox, type Outbox } from './outbox/outbox.ts';
+import { createOutboxTransport } from './outbox/outboxTransport.ts';
+import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
 
 export interface ServerOptions {
   settings: Settings;
@@ -15,6 +19,10 @@ export interface QuorvelServer {
   settings: Settings;
   clock: Clock;
   db: Db;
+  /** Sign-in accounts; also the `AccountDirectory` that every other module asks. */
+  auth: AuthService;
+  /** Every message the local transport "sent". */
+  outbox: Outbox;
   /** Listens on the settings' host and port; resolves to the address to open. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -24,8 +32,17 @@ export interface QuorvelServer {
 export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false });
+  const outbox = createOutbox(db, clock);
+  const auth = createAuthService({
+    db,
+    clock,
+    settings,
+    transport: createOutboxTransport(outbox, settings.outboxRefusedNumbers),
+  });
 
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+  await auth.register(app);
+  registerOutboxRoutes(app, outbox, settings);
   await registerWebApp(app, settings.webDir);
 
   return {
@@ -33,6 +50,8 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     settings,
     clock,
     db,
+    auth,
+    outbox,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();

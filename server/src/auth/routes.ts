@@ -1,0 +1,70 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { AUTH_ROUTES } from '@quorvel/contract';
+import { stringField } from './body.ts';
+import { AuthError } from './errors.ts';
+import type { SignInOperations } from './operations.ts';
+
+const BODY_LIMIT_BYTES = 4 * 1024;
+const MAX_PHONE_LENGTH = 32;
+const MAX_CODE_LENGTH = 16;
+const MAX_ID_LENGTH = 128;
+const MAX_TOKEN_LENGTH = 4096;
+
+/** The `/auth/*` routes; every refusal, including malformed bodies, answers `{ error: { code, message } }`. */
+export async function registerAuthRoutes(app: FastifyInstance, operations: SignInOperations): Promise<void> {
+  await app.register(async (scope) => {
+    // Body-less POSTs that still say "application/json" are accepted as having no body.
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') done(null, undefined);
+      else parseJson(request, body as string, done);
+    });
+
+    scope.setErrorHandler((error: FastifyError | AuthError, _request, reply) => {
+      if (error instanceof AuthError) return reply.code(error.status).send(error.toBody());
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send(new AuthError('auth/invalid-argument', error.message, status).toBody());
+      }
+      console.error(`Sign-in request failed: ${error.message}`);
+      return reply.code(500).send(new AuthError('auth/internal-error', 'Something went wrong.', 500).toBody());
+    });
+
+    const options = { bodyLimit: BODY_LIMIT_BYTES };
+
+    scope.post(AUTH_ROUTES.anonymous, options, async (request) => operations.signUpAnonymously(request.ip));
+
+    scope.post(AUTH_ROUTES.sendCode, options, async (request) =>
+      operations.sendCode(stringField(request.body, 'phoneNumber', MAX_PHONE_LENGTH), request.ip),
+    );
+
+    scope.post(AUTH_ROUTES.link, options, async (request) =>
+      operations.linkPhone(
+        request.headers.authorization,
+        stringField(request.body, 'verificationId', MAX_ID_LENGTH),
+        stringField(request.body, 'code', MAX_CODE_LENGTH),
+      ),
+    );
+
+    scope.post(AUTH_ROUTES.signIn, options, async (request) =>
+      operations.signInWithPhone(
+        stringField(request.body, 'verificationId', MAX_ID_LENGTH),
+        stringField(request.body, 'code', MAX_CODE_LENGTH),
+      ),
+    );
+
+    scope.post(AUTH_ROUTES.refresh, options, async (request) =>
+      operations.refresh(stringField(request.body, 'refreshToken', MAX_TOKEN_LENGTH)),
+    );
+
+    scope.get(AUTH_ROUTES.me, async (request) => ({
+      user: operations.toUser(await operations.currentAccount(request.headers.authorization)),
+    }));
+
+    scope.post(AUTH_ROUTES.signOut, options, async (request, reply) => {
+      operations.signOut(stringField(request.body, 'refreshToken', MAX_TOKEN_LENGTH));
+      return reply.code(204).send();
+    });
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db.ts';
+import { createRateLimiter } from '../http/rateLimiter.ts';
+import type { Settings } from '../settings.ts';
+import type { MessageTransport } from '../transport/types.ts';
+import { createAccountTable } from './accounts.ts';
+import { createSignInOperations, type PhoneLinkedHook } from './operations.ts';
+import { registerAuthRoutes } from './routes.ts';
+import { loadSigningKey } from './signingKey.ts';
+import { createIdTokens } from './tokens.ts';
+import type { AccountDirectory } from './types.ts';
+import { createVerifications } from './verifications.ts';
+
+export interface AuthServiceOptions {
+  db: Db;
+  clock: Clock;
+  settings: Settings;
+  transport: MessageTransport;
+  /** Records the delivery method of a newly linked phone on the user's record. */
+  onPhoneLinked?: PhoneLinkedHook;
+}
+
+export interface AuthService extends AccountDirectory {
+  /** Adds the `/auth/*` routes. */
+  register(app: FastifyInstance): Promise<void>;
+}
+
+export function createAuthService({ db, clock, settings, transport, onPhoneLinked }: AuthServiceOptions): AuthService {
+  const signingKey = loadSigningKey(settings.dataDir, settings.tokenSigningKey);
+  const accounts = createAccountTable(db, clock);
+  const operations = createSignInOperations({
+    accounts,
+    verifications: createVerifications(db, clock, signingKey),
+    idTokens: createIdTokens(signingKey, clock),
+    limiter: createRateLimiter(db, clock),
+    transport,
+    settings,
+    onPhoneLinked,
+  });
+  const deletionListeners = new Set<(uid: string) => void>();
+
+  return {
+    async authenticate(authorization) {
+      return operations.currentAccount(authorization).catch(() => null);
+    },
+    async getAccount(uid) {
+      return accounts.get(uid);
+    },
+    async deleteAccount(uid) {
+      if (!accounts.delete(uid)) return;
+      for (const listener of deletionListeners) {
+        try {
+          listener(uid);
+        } catch (error) {
+          console.error(`An account-deletion listener failed: ${String(error)}`);
+        }
+      }
+    },
+    onAccountDeleted(listener) {
+      deletionListeners.add(listener);
+      return () => deletionListeners.delete(listener);
+    },
+    register: (app) => registerAuthRoutes(app, operations),
+  };
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type QuorvelServer } from '../../src/app.ts';
+import { ManualClock, type Clock } from '../../src/clock.ts';
+import { readSettings, type Settings } from '../../src/settings.ts';
+
+export interface TestServer<C extends Clock> {
+  server: QuorvelServer;
+  /** The server's address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  clock: C;
+  close(): Promise<void>;
+}
+
+/** Starts the whole server on 127.0.0.1 on a free port, with a fresh data folder removed on `close()`. */
+export async function startTestServer<C extends Clock = ManualClock>(
+  overrides: Partial<Settings> = {},
+  clock?: C,
+): Promise<TestServer<C>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const settings: Settings = {
+    ...readSettings({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    ...overrides,
+  };
+  const usedClock = clock ?? (new ManualClock(Date.now()) as unknown as C);
+  const server = await createServer({ settings, clock: usedClock });
+  try {
+    const url = await server.listen();
+    return {
+      server,
+      url,
+      clock: usedClock,
+      async close() {
+        await server.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,34 @@
+import { AUTH_ROUTES, OPERATOR_ROUTES, type AuthSession, type OutboxEntry } from '@quorvel/contract';
+
+async function postJson<T>(url: string, body: unknown, idToken?: string): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export async function signUpAnonymous(url: string): Promise<AuthSession> {
+  return postJson<AuthSession>(url + AUTH_ROUTES.anonymous, {});
+}
+
+/** Asks for a code to `phoneE164` and reads it from the outbox, as a local tester would. */
+export async function requestCode(url: string, phoneE164: string): Promise<{ verificationId: string; code: string }> {
+  const { verificationId } = await postJson<{ verificationId: string }>(url + AUTH_ROUTES.sendCode, {
+    phoneNumber: phoneE164,
+  });
+  const entries = (await (await fetch(url + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
+  const latest = entries.find((entry) => entry.kind === 'code' && entry.to === phoneE164);
+  const code = latest?.body.match(/\b\d{6}\b/)?.[0];
+  if (!code) throw new Error(`No code for ${phoneE164} in the outbox`);
+  return { verificationId, code };
+}
+
+/** A new anonymous account with `phoneE164` linked to it: the way every phone account comes to be. */
+export async function signUpWithPhone(url: string, phoneE164: string): Promise<AuthSession> {
+  const anonymous = await signUpAnonymous(url);
+  const { verificationId, code } = await requestCode(url, phoneE164);
+  return postJson<AuthSession>(url + AUTH_ROUTES.link, { verificationId, code }, anonymous.idToken);
+}
