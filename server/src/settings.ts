@@ -27,6 +27,8 @@ export interface Settings {
   smsSender: string;
   whatsappSender: string;
   slackWebhookUrl: string | undefined;
+  /** Operator notices one user may send in an hour. */
+  noticesPerUserPerHour: number;
   twilio: { accountSid: string; authToken: string; apiBaseUrl: string | undefined } | undefined;
 }
 
@@ -67,6 +69,7 @@ export function readSettings(env: Env = process.env): Settings {
     smsSender: env.SMS_SENDER || '+12025550143',
     whatsappSender: env.WHATSAPP_SENDER || '+14155550162',
     slackWebhookUrl: env.SLACK_WEBHOOK_URL || undefined,
+    noticesPerUserPerHour: positiveInt(env, 'NOTICES_PER_USER_PER_HOUR', 10),
     twilio:
       twilioSid && twilioToken
         ? { accountSid: twilioSid, authToken: twilioToken, apiBaseUrl: env.TWILIO_API_BASE_URL || undefined }
