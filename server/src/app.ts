@@ -8,6 +8,8 @@ import { createAuthService, type AuthService } from './auth/service.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
+import { createSqliteStore } from './store/sqliteStore.ts';
+import type { DocumentStore } from './store/types.ts';
 
 export interface ServerOptions {
   settings: Settings;
@@ -23,6 +25,8 @@ export interface QuorvelServer {
   auth: AuthService;
   /** Every message the local transport "sent". */
   outbox: Outbox;
+  /** Every document write goes through this store, so live listeners hear of it. */
+  store: DocumentStore;
   /** Listens on the settings' host and port; resolves to the address to open. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -31,6 +35,7 @@ export interface QuorvelServer {
 /** Composes the server: one database, one clock, and every route group on one Fastify instance. */
 export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
   const db = openDatabase(settings.dataDir);
+  const store = createSqliteStore(db, clock);
   const app = Fastify({ logger: false });
   const outbox = createOutbox(db, clock);
   const auth = createAuthService({
@@ -52,6 +57,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     db,
     auth,
     outbox,
+    store,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
@@ -61,6 +67,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     },
     async close() {
       await app.close();
+      await store.close();
       db.close();
     },
   };

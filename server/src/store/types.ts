@@ -12,6 +12,17 @@ export interface StoredDocument {
   data: WireDocumentData;
 }
 
+/** Why a store operation failed, e.g. an update of a document that does not exist. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: 'not-found',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
 export type DocumentListener = (document: StoredDocument | null) => void;
 export type QueryListener = (documents: StoredDocument[]) => void;
 
@@ -28,11 +39,30 @@ export interface StoreTransaction {
 
 export interface DocumentStore extends StoreTransaction {
   newId(): string;
-  /** Runs `work` atomically: all its writes commit together or none does. */
+  /**
+   * Runs `work` atomically: all its writes commit together or none does (a throw rolls back).
+   * Transactions and writes are serialized in this process, so `work` sees no other write
+   * between its reads and its writes; keep it short and free of slow outside calls.
+   * Listeners hear of the writes only after the commit.
+   */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /** Calls `listener` at once with the current document and again after each change of it. */
   listenDocument(collection: CollectionName, id: string, listener: DocumentListener): () => void;
   /** Calls `listener` at once with the current result and again after each change of the result. */
   listenQuery(collection: CollectionName, where: EqualityFilter[], listener: QueryListener): () => void;
+  /**
+   * Reminders waiting to be sent by `untilMs`: `deliveredAt` and `deletedAt` null (or absent)
+   * and `failed` not true, ordered by `scheduledFor` (then id), at most `limit` of them.
+   * Served from an index, so it stays fast with many thousands due at once.
+   */
+  dueReminders(untilMs: number, limit: number): Promise<StoredDocument[]>;
+  /** The earliest `scheduledFor` (ms) among reminders waiting to be sent, or null when none waits. */
+  nextDueAt(): Promise<number | null>;
+  /**
+   * Calls `listener` after every commit that wrote a reminder, so a waiting delivery worker
+   * can ask `nextDueAt` again; returns the remover.
+   */
+  onRemindersWritten(listener: () => void): () => void;
+  /** Ends every listener; the database itself belongs to the caller. */
   close(): Promise<void>;
 }

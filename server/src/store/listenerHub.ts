@@ -1,0 +1,143 @@
+import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
+import { matchesFilters, wireEquals } from './documentValues.ts';
+import type { DocumentListener, QueryListener, StoredDocument } from './types.ts';
+
+/** One committed change of one document; null stands for "does not exist". */
+export interface DocumentChange {
+  collection: CollectionName;
+  id: string;
+  before: WireDocumentData | null;
+  after: WireDocumentData | null;
+}
+
+interface DocumentEntry {
+  listener: DocumentListener;
+  last: WireDocumentData | null;
+}
+
+interface QueryEntry {
+  where: readonly EqualityFilter[];
+  listener: QueryListener;
+  results: Map<string, WireDocumentData>;
+}
+
+const ANY_OWNER = '\u0000any';
+
+/** Queries of one owner are bucketed by their `userUid` filter, so a write wakes only the queries it may concern. */
+function ownerBucket(where: readonly EqualityFilter[]): string {
+  const owner = where.find(([field, value]) => field === 'userUid' && typeof value === 'string');
+  return owner ? (owner[1] as string) : ANY_OWNER;
+}
+
+function ownerOf(data: WireDocumentData | null): string | undefined {
+  const owner = data?.userUid;
+  return typeof owner === 'string' ? owner : undefined;
+}
+
+function byId(a: StoredDocument, b: StoredDocument): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function deliver<T>(listener: (value: T) => void, value: T): void {
+  try {
+    listener(value);
+  } catch (error) {
+    // One faulty listener must not keep the others from hearing of a committed change.
+    console.error('document listener failed', error);
+  }
+}
+
+/**
+ * Keeps the live listeners with the result each one last received, and tells each of them
+ * about a committed change only when its own result changed.
+ */
+export class ListenerHub {
+  private documents = new Map<string, Set<DocumentEntry>>();
+  private queries = new Map<CollectionName, Map<string, Set<QueryEntry>>>();
+
+  addDocument(
+    collection: CollectionName,
+    id: string,
+    current: WireDocumentData | null,
+    listener: DocumentListener,
+  ): () => void {
+    const key = `${collection}/${id}`;
+    const entry: DocumentEntry = { listener, last: current };
+    const entries = this.documents.get(key) ?? new Set();
+    entries.add(entry);
+    this.documents.set(key, entries);
+    deliver(listener, current && { id, data: structuredClone(current) });
+    return () => {
+      entries.delete(entry);
+      if (entries.size === 0 && this.documents.get(key) === entries) this.documents.delete(key);
+    };
+  }
+
+  addQuery(
+    collection: CollectionName,
+    where: readonly EqualityFilter[],
+    current: StoredDocument[],
+    listener: QueryListener,
+  ): () => void {
+    const entry: QueryEntry = { where, listener, results: new Map(current.map((doc) => [doc.id, doc.data])) };
+    const buckets = this.queries.get(collection) ?? new Map<string, Set<QueryEntry>>();
+    this.queries.set(collection, buckets);
+    const bucketKey = ownerBucket(where);
+    const entries = buckets.get(bucketKey) ?? new Set();
+    entries.add(entry);
+    buckets.set(bucketKey, entries);
+    deliver(listener, this.snapshot(entry));
+    return () => {
+      entries.delete(entry);
+      if (entries.size === 0 && buckets.get(bucketKey) === entries) buckets.delete(bucketKey);
+    };
+  }
+
+  /** Called once per commit with all its changes; each concerned listener hears once. */
+  publish(changes: readonly DocumentChange[]): void {
+    const documentCalls: { entry: DocumentEntry; document: StoredDocument | null }[] = [];
+    const changedQueries = new Set<QueryEntry>();
+    for (const change of changes) {
+      for (const entry of this.documents.get(`${change.collection}/${change.id}`) ?? []) {
+        if (wireEquals(entry.last, change.after)) continue;
+        entry.last = change.after;
+        documentCalls.push({ entry, document: change.after && { id: change.id, data: change.after } });
+      }
+      for (const entry of this.queriesConcerned(change)) {
+        if (this.applyToQuery(entry, change)) changedQueries.add(entry);
+      }
+    }
+    for (const { entry, document } of documentCalls) {
+      deliver(entry.listener, document && { id: document.id, data: structuredClone(document.data) });
+    }
+    for (const entry of changedQueries) deliver(entry.listener, this.snapshot(entry));
+  }
+
+  clear(): void {
+    this.documents.clear();
+    this.queries.clear();
+  }
+
+  private *queriesConcerned(change: DocumentChange): Iterable<QueryEntry> {
+    const buckets = this.queries.get(change.collection);
+    if (!buckets) return;
+    const keys = new Set([ANY_OWNER, ownerOf(change.before), ownerOf(change.after)]);
+    for (const key of keys) {
+      if (key !== undefined) yield* buckets.get(key) ?? [];
+    }
+  }
+
+  private applyToQuery(entry: QueryEntry, change: DocumentChange): boolean {
+    const held = entry.results.get(change.id);
+    if (change.after && matchesFilters(change.after, entry.where)) {
+      if (held && wireEquals(held, change.after)) return false;
+      entry.results.set(change.id, change.after);
+      return true;
+    }
+    return entry.results.delete(change.id);
+  }
+
+  private snapshot(entry: QueryEntry): StoredDocument[] {
+    return [...entry.results].map(([id, data]) => ({ id, data: structuredClone(data) })).sort(byId);
+  }
+}

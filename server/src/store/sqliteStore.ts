@@ -1,0 +1,217 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db.ts';
+import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from './documentValues.ts';
+import { ListenerHub, type DocumentChange } from './listenerHub.ts';
+import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from './types.ts';
+
+// Reminders keep their delivery state in indexable generated columns, so the delivery worker
+// finds the due ones by time without reading the rest.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  user_uid TEXT GENERATED ALWAYS AS (json_extract(data, '$.userUid')) VIRTUAL,
+  due_ms INTEGER GENERATED ALWAYS AS (
+    CASE WHEN collection = 'reminders'
+      AND json_extract(data, '$.deliveredAt') IS NULL
+      AND json_extract(data, '$.deletedAt') IS NULL
+      AND coalesce(json_extract(data, '$.failed'), 0) = 0
+    THEN json_extract(data, '$.scheduledFor.ms') END
+  ) VIRTUAL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS store_documents_by_owner ON store_documents (collection, user_uid, id);
+CREATE INDEX IF NOT EXISTS store_documents_due ON store_documents (due_ms, id) WHERE due_ms IS NOT NULL;
+`;
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+type Pending = Map<string, { collection: CollectionName; id: string; data: WireDocumentData | null }>;
+
+const keyOf = (collection: CollectionName, id: string) => `${collection}/${id}`;
+const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
+const byId = (a: StoredDocument, b: StoredDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+function ownerFilter(where: readonly EqualityFilter[]): string | undefined {
+  const owner = where.find(([field, value]) => field === 'userUid' && typeof value === 'string');
+  return owner?.[1] as string | undefined;
+}
+
+/**
+ * The document store on the server's SQLite database. better-sqlite3 works synchronously, so a
+ * transaction buffers its writes and applies them in one SQLite transaction when `work` has
+ * finished; transactions run one at a time, which keeps what they read unchanged until they commit.
+ */
+export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
+  db.exec(SCHEMA);
+  const selectOne = db.prepare<[string, string], Row>(
+    'SELECT id, data FROM store_documents WHERE collection = ? AND id = ?',
+  );
+  const selectCollection = db.prepare<[string], Row>(
+    'SELECT id, data FROM store_documents WHERE collection = ? ORDER BY id',
+  );
+  const selectByOwner = db.prepare<[string, string], Row>(
+    'SELECT id, data FROM store_documents WHERE collection = ? AND user_uid = ? ORDER BY id',
+  );
+  const upsert = db.prepare<[string, string, string]>(
+    `INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+  );
+  const remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
+  const selectDue = db.prepare<[number, number], Row>(
+    'SELECT id, data FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT ?',
+  );
+  const selectNextDue = db.prepare<[], { next: number | null }>(
+    'SELECT min(due_ms) AS next FROM store_documents WHERE due_ms IS NOT NULL',
+  );
+
+  const hub = new ListenerHub();
+  const reminderWatchers = new Set<() => void>();
+  const insideTransaction = new AsyncLocalStorage<true>();
+  let queue: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  const readOne = (collection: CollectionName, id: string): WireDocumentData | null => {
+    const row = selectOne.get(collection, id);
+    return row ? toDocument(row).data : null;
+  };
+
+  const readQuery = (collection: CollectionName, where: readonly EqualityFilter[]): StoredDocument[] => {
+    const owner = ownerFilter(where);
+    const rows = owner === undefined ? selectCollection.all(collection) : selectByOwner.all(collection, owner);
+    return rows.map(toDocument).filter((doc) => matchesFilters(doc.data, where));
+  };
+
+  const commit = db.transaction((pending: Pending): DocumentChange[] =>
+    [...pending.values()].map(({ collection, id, data }) => {
+      const before = readOne(collection, id);
+      if (data) upsert.run(collection, id, JSON.stringify(data));
+      else remove.run(collection, id);
+      return { collection, id, before, after: data };
+    }),
+  );
+
+  const notify = (changes: DocumentChange[]) => {
+    hub.publish(changes);
+    if (changes.some((change) => change.collection === 'reminders')) {
+      for (const watcher of reminderWatchers) {
+        try {
+          watcher();
+        } catch (error) {
+          console.error('reminder watcher failed', error);
+        }
+      }
+    }
+  };
+
+  /** Runs one transaction after the ones before it; a failed one does not stop the queue. */
+  function serialize<T>(run: () => Promise<T>): Promise<T> {
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    if (closed) return Promise.reject(new Error('the document store is closed'));
+    if (insideTransaction.getStore()) {
+      // Waiting for our own queue would never end; the caller must use the transaction it was given.
+      return Promise.reject(new Error('a store call inside a transaction must go through its transaction'));
+    }
+    return serialize(() =>
+      insideTransaction.run(true, async () => {
+        const pending: Pending = new Map();
+        const nowMs = clock.now();
+        let finished = false;
+        const current = (collection: CollectionName, id: string) => {
+          if (finished) throw new Error('the transaction has already finished');
+          const held = pending.get(keyOf(collection, id));
+          return held ? held.data : readOne(collection, id);
+        };
+        const stage = (collection: CollectionName, id: string, data: WireDocumentData | null) => {
+          pending.set(keyOf(collection, id), { collection, id, data });
+        };
+        const tx: StoreTransaction = {
+          async get(collection, id) {
+            const data = current(collection, id);
+            return data && { id, data: structuredClone(data) };
+          },
+          async query(collection, where) {
+            if (finished) throw new Error('the transaction has already finished');
+            const staged = [...pending.values()].filter((held) => held.collection === collection);
+            const stagedIds = new Set(staged.map((held) => held.id));
+            const fromDb = readQuery(collection, where).filter((doc) => !stagedIds.has(doc.id));
+            const fromStage = staged.flatMap(({ id, data }) =>
+              data && matchesFilters(data, where) ? [{ id, data: structuredClone(data) }] : [],
+            );
+            return [...fromDb, ...fromStage].sort(byId);
+          },
+          async set(collection, id, data, options) {
+            const resolved = resolveServerTimestamps(data, nowMs);
+            const base = current(collection, id);
+            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved));
+          },
+          async update(collection, id, fields) {
+            const base = current(collection, id);
+            if (!base) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+            stage(collection, id, updateDocument(base, resolveServerTimestamps(fields, nowMs)));
+          },
+          async delete(collection, id) {
+            current(collection, id);
+            stage(collection, id, null);
+          },
+        };
+        try {
+          const result = await work(tx);
+          notify(commit(pending));
+          return result;
+        } finally {
+          finished = true;
+        }
+      }),
+    );
+  }
+
+  return {
+    newId: () => randomBytes(15).toString('base64url'),
+    transaction,
+    async get(collection, id) {
+      const data = readOne(collection, id);
+      return data && { id, data };
+    },
+    async query(collection, where) {
+      return readQuery(collection, where);
+    },
+    set: (collection, id, data, options) => transaction((tx) => tx.set(collection, id, data, options)),
+    update: (collection, id, fields) => transaction((tx) => tx.update(collection, id, fields)),
+    delete: (collection, id) => transaction((tx) => tx.delete(collection, id)),
+    listenDocument(collection, id, listener) {
+      return hub.addDocument(collection, id, readOne(collection, id), listener);
+    },
+    listenQuery(collection, where, listener) {
+      return hub.addQuery(collection, [...where], readQuery(collection, where), listener);
+    },
+    async dueReminders(untilMs, limit) {
+      return selectDue.all(untilMs, limit).map(toDocument);
+    },
+    async nextDueAt() {
+      return selectNextDue.get()?.next ?? null;
+    },
+    onRemindersWritten(listener) {
+      reminderWatchers.add(listener);
+      return () => reminderWatchers.delete(listener);
+    },
+    async close() {
+      closed = true;
+      await queue;
+      hub.clear();
+      reminderWatchers.clear();
+    },
+  };
+}

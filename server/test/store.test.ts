@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { EqualityFilter, WireDocumentData } from '@quorvel/contract';
+import { ManualClock } from '../src/clock.ts';
+import { openDatabase, type Db } from '../src/db.ts';
+import { createSqliteStore } from '../src/store/sqliteStore.ts';
+import { StoreError, type DocumentStore, type StoredDocument } from '../src/store/types.ts';
+
+const SERVER_TIME = { $type: 'serverTimestamp' } as const;
+const at = (ms: number) => ({ $type: 'timestamp', ms }) as const;
+
+let dataDir: string;
+let db: Db;
+let clock: ManualClock;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
+  db = openDatabase(dataDir);
+  clock = new ManualClock(1_700_000_000_000);
+  store = createSqliteStore(db, clock);
+});
+
+afterEach(async () => {
+  await store.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
+
+describe('queries with equality filters', () => {
+  beforeEach(async () => {
+    await store.set('reminders', 'a', { userUid: 'u1', deletedAt: null, deliveredAt: null, meta: { kind: 'x' } });
+    await store.set('reminders', 'b', { userUid: 'u1', deletedAt: at(5), deliveredAt: null });
+    await store.set('reminders', 'c', { userUid: 'u1', deliveredAt: null });
+    await store.set('reminders', 'd', { userUid: 'u2', deletedAt: null, deliveredAt: null, meta: { kind: 'y' } });
+    await store.set('recurring', 'e', { userUid: 'u1', deletedAt: null });
+  });
+
+  const cases: { name: string; where: EqualityFilter[]; expected: string[] }[] = [
+    { name: 'owner only', where: [['userUid', 'u1']], expected: ['a', 'b', 'c'] },
+    {
+      name: 'null matches a stored null only, not a missing field',
+      where: [
+        ['userUid', 'u1'],
+        ['deletedAt', null],
+      ],
+      expected: ['a'],
+    },
+    { name: 'timestamps compare by value', where: [['deletedAt', at(5)]], expected: ['b'] },
+    { name: 'dotted field path', where: [['meta.kind', 'y']], expected: ['d'] },
+    { name: 'no filter gives the whole collection', where: [], expected: ['a', 'b', 'c', 'd'] },
+    { name: 'a type mismatch matches nothing', where: [['userUid', 1]], expected: [] },
+  ];
+  for (const { name, where, expected } of cases) {
+    it(name, async () => {
+      assert.deepEqual(ids(await store.query('reminders', where)), expected);
+    });
+  }
+});
+
+describe('writes', () => {
+  it('replaces the whole document on a plain set', async () => {
+    await store.set('users', 'u1', { a: 1, b: { c: 2 } });
+    await store.set('users', 'u1', { b: { d: 3 } });
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { b: { d: 3 } });
+  });
+
+  it('deep-merges maps on a merge set, an empty map replacing what is at its place', async () => {
+    await store.set('users', 'u1', { name: 'x', texted: { '+1': {}, '+2': {} }, nested: { keep: 1, deep: { a: 1 } } });
+    await store.set(
+      'users',
+      'u1',
+      { texted: { 'whatsapp:+3': {} }, nested: { deep: { b: 2 }, keep: {} } },
+      { merge: true },
+    );
+    assert.deepEqual((await store.get('users', 'u1'))?.data, {
+      name: 'x',
+      texted: { '+1': {}, '+2': {}, 'whatsapp:+3': {} },
+      nested: { keep: {}, deep: { a: 1, b: 2 } },
+    });
+  });
+
+  it('creates the document on a merge set when none exists', async () => {
+    await store.set('users', 'u9', { a: { b: 1 } }, { merge: true });
+    assert.deepEqual((await store.get('users', 'u9'))?.data, { a: { b: 1 } });
+  });
+
+  it('updates by dotted field paths, creating intermediate maps and keeping sibling entries', async () => {
+    await store.set('users', 'u1', { appsInstalledAt: { other: null }, flat: 'text' });
+    await store.update('users', 'u1', {
+      'appsInstalledAt.whatsapp': at(7),
+      'appsDownloadPressedAt.whatsapp': at(8),
+      'flat.inner': true,
+    });
+    assert.deepEqual((await store.get('users', 'u1'))?.data, {
+      appsInstalledAt: { other: null, whatsapp: at(7) },
+      appsDownloadPressedAt: { whatsapp: at(8) },
+      flat: { inner: true },
+    });
+  });
+
+  it('refuses to update a missing document', async () => {
+    await assert.rejects(
+      store.update('users', 'nobody', { a: 1 }),
+      (error) => error instanceof StoreError && error.code === 'not-found',
+    );
+    assert.equal(await store.get('users', 'nobody'), null);
+  });
+
+  it('replaces every server-time marker with the clock time, at any depth', async () => {
+    await store.set('users', 'u1', { createdAt: SERVER_TIME, list: [SERVER_TIME], map: { at: SERVER_TIME } });
+    clock.advance(1000);
+    await store.update('users', 'u1', { 'appsInstalledAt.whatsapp': SERVER_TIME, updatedAt: SERVER_TIME });
+    const now = clock.now();
+    assert.deepEqual((await store.get('users', 'u1'))?.data, {
+      createdAt: at(now - 1000),
+      list: [at(now - 1000)],
+      map: { at: at(now - 1000) },
+      appsInstalledAt: { whatsapp: at(now) },
+      updatedAt: at(now),
+    });
+  });
+
+  it('does not let a caller change stored data through objects it passed in or got back', async () => {
+    const data: WireDocumentData = { map: { a: 1 } };
+    await store.set('users', 'u1', data);
+    (data.map as { a: number }).a = 2;
+    const got = await store.get('users', 'u1');
+    (got!.data.map as { a: number }).a = 3;
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { map: { a: 1 } });
+  });
+});
+
+describe('transactions', () => {
+  it('commits all writes or none, and a rolled-back transaction notifies nobody', async () => {
+    await store.set('users', 'u1', { n: 0 });
+    const heard: unknown[] = [];
+    store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
+    store.listenQuery('reminders', [['userUid', 'u1']], (docs) => heard.push(ids(docs)));
+    heard.length = 0;
+
+    await assert.rejects(
+      store.transaction(async (tx) => {
+        await tx.set('users', 'u1', { n: 1 });
+        await tx.set('reminders', 'r1', { userUid: 'u1' });
+        throw new Error('changed my mind');
+      }),
+      /changed my mind/,
+    );
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { n: 0 });
+    assert.equal(await store.get('reminders', 'r1'), null);
+    assert.deepEqual(heard, []);
+
+    await store.transaction(async (tx) => {
+      await tx.set('users', 'u1', { n: 1 });
+      assert.deepEqual((await tx.get('users', 'u1'))?.data, { n: 1 }, 'the transaction reads its own writes');
+      await tx.set('reminders', 'r1', { userUid: 'u1' });
+      assert.deepEqual(ids(await tx.query('reminders', [['userUid', 'u1']])), ['r1']);
+      assert.deepEqual(heard, [], 'nothing is heard before the commit');
+    });
+    assert.deepEqual(heard, [{ n: 1 }, ['r1']]);
+  });
+
+  it('runs concurrent transactions one after another, so a read-modify-write loses nothing', async () => {
+    await store.set('users', 'counter', { n: 0 });
+    const increment = () =>
+      store.transaction(async (tx) => {
+        const current = (await tx.get('users', 'counter'))!.data.n as number;
+        await new Promise((resolve) => setImmediate(resolve));
+        await tx.update('users', 'counter', { n: current + 1 });
+      });
+    await Promise.all(Array.from({ length: 10 }, increment));
+    assert.equal((await store.get('users', 'counter'))?.data.n, 10);
+  });
+
+  it('refuses a store call made inside a transaction instead of waiting forever', async () => {
+    await assert.rejects(
+      store.transaction(() => store.set('users', 'u1', { a: 1 })),
+      /through its transaction/,
+    );
+    await store.set('users', 'u1', { a: 2 });
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { a: 2 });
+  });
+});
+
+describe('listeners', () => {
+  it('gives a document listener its first snapshot at once and one per change; a deletion arrives as null', async () => {
+    const heard: (WireDocumentData | null)[] = [];
+    const stop = store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
+    assert.deepEqual(heard, [null]);
+    await store.set('users', 'u1', { a: 1 });
+    await store.set('users', 'u1', { a: 1 });
+    await store.set('users', 'u2', { a: 2 });
+    await store.update('users', 'u1', { b: 2 });
+    await store.delete('users', 'u1');
+    stop();
+    await store.set('users', 'u1', { a: 3 });
+    assert.deepEqual(heard, [null, { a: 1 }, { a: 1, b: 2 }, null]);
+  });
+
+  it('tells a query listener only about changes of its result', async () => {
+    await store.set('reminders', 'r1', { userUid: 'u1', deliveredAt: null });
+    const heard: string[][] = [];
+    store.listenQuery(
+      'reminders',
+      [
+        ['userUid', 'u1'],
+        ['deliveredAt', null],
+      ],
+      (docs) => heard.push(ids(docs)),
+    );
+    await store.set('reminders', 'r2', { userUid: 'u1', deliveredAt: null });
+    await store.set('reminders', 'other', { userUid: 'u2', deliveredAt: null });
+    await store.update('reminders', 'r1', { deliveredAt: at(1) });
+    await store.update('reminders', 'r1', { note: 'still delivered' });
+    await store.update('reminders', 'r2', { deliveredAt: null });
+    await store.set('reminders', 'moved', { userUid: 'u2', deliveredAt: null });
+    await store.update('reminders', 'moved', { userUid: 'u1' });
+    assert.deepEqual(heard, [['r1'], ['r1', 'r2'], ['r2'], ['moved', 'r2']]);
+  });
+
+  it('tells the reminder watchers of every commit that wrote a reminder', async () => {
+    let calls = 0;
+    store.onRemindersWritten(() => calls++);
+    await store.set('users', 'u1', { a: 1 });
+    await store.set('reminders', 'r1', { userUid: 'u1' });
+    assert.equal(calls, 1);
+  });
+});
+
+describe('due reminders', () => {
+  const reminder = (ms: number, extra: WireDocumentData = {}): WireDocumentData => ({
+    userUid: 'u1',
+    scheduledFor: at(ms),
+    deliveredAt: null,
+    deletedAt: null,
+    ...extra,
+  });
+
+  it('lists the waiting reminders by time, leaving out delivered, deleted and failed ones', async () => {
+    await store.set('reminders', 'late', reminder(300));
+    await store.set('reminders', 'early', reminder(100));
+    await store.set('reminders', 'b-same', reminder(200));
+    await store.set('reminders', 'a-same', reminder(200));
+    await store.set('reminders', 'delivered', reminder(50, { deliveredAt: at(60) }));
+    await store.set('reminders', 'deleted', reminder(50, { deletedAt: at(60) }));
+    await store.set('reminders', 'failed', reminder(50, { failed: true }));
+    await store.set('reminders', 'not-failed', reminder(250, { failed: false }));
+    await store.set('recurring', 'series', reminder(10));
+
+    assert.deepEqual(ids(await store.dueReminders(250, 10)), ['early', 'a-same', 'b-same', 'not-failed']);
+    assert.deepEqual(ids(await store.dueReminders(1000, 2)), ['early', 'a-same']);
+    assert.equal(await store.nextDueAt(), 100);
+    await store.update('reminders', 'early', { deliveredAt: at(100) });
+    assert.equal(await store.nextDueAt(), 200);
+  });
+
+  it('has no next time when nothing waits', async () => {
+    assert.equal(await store.nextDueAt(), null);
+  });
+});
+
+describe('persistence', () => {
+  it('keeps every document across a restart on the same data folder', async () => {
+    await store.set('users', 'u1', { uid: 'u1', createdAt: SERVER_TIME, map: { k: {} } });
+    await store.set('reminders', 'r1', { userUid: 'u1', scheduledFor: at(5), deliveredAt: null, deletedAt: null });
+    await store.set('recurring', 's1', { userUid: 'u1', deletedAt: null });
+    await store.close();
+    db.close();
+
+    db = openDatabase(dataDir);
+    store = createSqliteStore(db, clock);
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { uid: 'u1', createdAt: at(clock.now()), map: { k: {} } });
+    assert.deepEqual(ids(await store.query('recurring', [['userUid', 'u1']])), ['s1']);
+    assert.deepEqual(ids(await store.dueReminders(10, 10)), ['r1']);
+  });
+});
