@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { HEALTH_ROUTE } from '@quorvel/contract';
+import { COLLECTIONS, HEALTH_ROUTE } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './db.ts';
 import type { Settings } from './settings.ts';
@@ -43,6 +43,8 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     clock,
     settings,
     transport: createOutboxTransport(outbox, settings.outboxRefusedNumbers),
+    onPhoneLinked: (uid, _phone, deliveryMethod) =>
+      store.set(COLLECTIONS.users, uid, { deliveryMethod, updatedAt: { $type: 'serverTimestamp' } }, { merge: true }),
   });
 
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));

@@ -22,6 +22,8 @@ export interface Settings {
   codesPerPhonePerHour: number;
   codesPerAddressPerHour: number;
   anonymousAccountsPerAddressPerHour: number;
+  /** Reports the app may post to the event log per client address and minute. */
+  eventsPerAddressPerMinute: number;
   /** Numbers the local outbox refuses, so that failed deliveries can be tried locally. */
   outboxRefusedNumbers: string[];
   smsSender: string;
@@ -65,6 +67,7 @@ export function readSettings(env: Env = process.env): Settings {
     codesPerPhonePerHour: positiveInt(env, 'CODES_PER_PHONE_PER_HOUR', 5),
     codesPerAddressPerHour: positiveInt(env, 'CODES_PER_ADDRESS_PER_HOUR', 50),
     anonymousAccountsPerAddressPerHour: positiveInt(env, 'ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR', 50),
+    eventsPerAddressPerMinute: positiveInt(env, 'EVENTS_PER_ADDRESS_PER_MINUTE', 60),
     outboxRefusedNumbers: list(env.OUTBOX_REFUSED_NUMBERS),
     smsSender: env.SMS_SENDER || '+12025550143',
     whatsappSender: env.WHATSAPP_SENDER || '+14155550162',

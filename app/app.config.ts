@@ -1,0 +1,57 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** Every configuration value is fixed at build time from the environment; the defaults work locally. */
+const env = (name: string, fallback: string): string => process.env[name] || fallback;
+
+const website = env('WEBSITE', 'https://quorvel.app');
+
+export const appConfiguration = {
+  BACKEND: env('QUORVEL_BACKEND', 'local'),
+  /** Origin of the local server for phone builds; empty on web, where the page's own origin serves. */
+  LOCAL_SERVER_URL: env('QUORVEL_SERVER_URL', ''),
+  FUNCTION_SUBDOMAIN: env('FUNCTION_SUBDOMAIN', 'us-central1-quorvel'),
+  FUNCTIONS_DOMAIN: env('FUNCTIONS_DOMAIN', 'cloudfunctions.net'),
+  SENTRY_DSN: env('SENTRY_DSN', ''),
+  SUPPORT_EMAIL: env('SUPPORT_EMAIL', 'support@quorvel.app'),
+  WEBSITE: website,
+  WEBSITE_PRIVACY: env('WEBSITE_PRIVACY', `${website}/privacy`),
+  WEBSITE_DISCLAIMER: env('WEBSITE_DISCLAIMER', `${website}/disclaimer`),
+  WEBSITE_EULA: env('WEBSITE_EULA', `${website}/eula`),
+  WEBSITE_UNDELIVERED_REMINDERS: env('WEBSITE_UNDELIVERED_REMINDERS', `${website}/undelivered-reminders`),
+  WEBSITE_UNSCHEDULED_REPEATING: env('WEBSITE_UNSCHEDULED_REPEATING', `${website}/unscheduled-repeating-reminders`),
+  IOS_APP_URL: env('IOS_APP_URL', 'https://apps.apple.com/app/quorvel/id6450000000'),
+  ANDROID_APP_URL: env('ANDROID_APP_URL', 'https://play.google.com/store/apps/details?id=app.quorvel'),
+  WHATSAPP_IOS_URL: env('WHATSAPP_IOS_URL', 'https://apps.apple.com/app/whatsapp-messenger/id310633997'),
+  WHATSAPP_ANDROID_URL: env('WHATSAPP_ANDROID_URL', 'https://play.google.com/store/apps/details?id=com.whatsapp'),
+};
+
+export type AppConfiguration = typeof appConfiguration;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quorvel',
+  slug: 'quorvel',
+  scheme: 'quorvel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: 'app.quorvel',
+    infoPlist: { CFBundleDisplayName: 'Quorvel' },
+  },
+  android: {
+    package: 'app.quorvel',
+    adaptiveIcon: {
+      backgroundColor: '#00b4ff',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: { favicon: './assets/favicon.png', name: 'Quorvel', shortName: 'Quorvel', bundler: 'metro', output: 'single' },
+  plugins: ['expo-font', 'expo-asset', 'expo-localization', '@react-native-community/datetimepicker'],
+  extra: { ...appConfiguration },
+});

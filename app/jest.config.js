@@ -1,0 +1,9 @@
+/** Component and unit tests under jest-expo; the native modules use their libraries' own jest mocks. */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/test/jestSetup.ts'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-dropdownalert|react-native-collapsible|react-native-confirmation-code-field|libphonenumber-js))',
+  ],
+};

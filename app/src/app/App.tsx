@@ -1,0 +1,45 @@
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
+import { BRAND_BACKGROUND } from '../ui/colors';
+import { AnalyticsUserId } from './analyticsUserId';
+import { Context, type ContextValue } from './Context';
+import type { SharedState } from './sharedState';
+import { Tabs } from './tabs';
+import { useLiveListenerTrigger } from './useLiveListenerTrigger';
+import { useTimezoneTracking } from './useTimezoneTracking';
+
+export default function App() {
+  const [state, setState] = useState<SharedState>({});
+  const insets = useSafeAreaInsets();
+  const contextValue = useMemo<ContextValue>(() => [state, setState], [state]);
+
+  useTimezoneTracking(setState);
+  useLiveListenerTrigger(state, setState);
+
+  const storeAlertHandle = useCallback((handle: AlertHandle) => {
+    setState((current) => (current.dropDownAlertRef ? current : { ...current, dropDownAlertRef: handle }));
+  }, []);
+
+  return (
+    <>
+      <StatusBar style="light" />
+      <Context.Provider value={contextValue}>
+        <AnalyticsUserId />
+        <NavigationContainer theme={DefaultTheme}>
+          <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+            <Tabs />
+          </View>
+        </NavigationContainer>
+        <AlertBanner onHandle={storeAlertHandle} />
+      </Context.Provider>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: BRAND_BACKGROUND },
+});

@@ -1,0 +1,44 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScheduleReminderPage } from '../schedule/scheduleReminderPage';
+import { ScheduledRemindersPage } from '../reminders/scheduledRemindersPage';
+import { Account } from '../account/account';
+
+const Tab = createBottomTabNavigator();
+
+type TabIconProps = { color: string; size: number };
+
+/** The three bottom tabs; each screen is built the first time its tab is selected. */
+export function Tabs() {
+  return (
+    <Tab.Navigator initialRouteName="Schedule Reminder" screenOptions={{ headerShown: false, lazy: true }}>
+      <Tab.Screen
+        name="Schedule Reminder"
+        component={ScheduleReminderPage}
+        options={{
+          tabBarLabel: 'Schedule Reminder',
+          tabBarIcon: ({ color, size }: TabIconProps) => (
+            <MaterialCommunityIcons name="bell-plus" color={color} size={size} />
+          ),
+        }}
+      />
+      <Tab.Screen
+        name="Scheduled Reminders"
+        component={ScheduledRemindersPage}
+        options={{
+          tabBarIcon: ({ color, size }: TabIconProps) => (
+            <MaterialIcons name="format-list-bulleted" color={color} size={size} />
+          ),
+        }}
+      />
+      <Tab.Screen
+        name="Account"
+        component={Account}
+        options={{
+          tabBarIcon: ({ color, size }: TabIconProps) => <MaterialIcons name="person" color={color} size={size} />,
+        }}
+      />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,9 @@
+export const BRAND_BACKGROUND = '#00b4ff';
+export const BUTTON_BLUE = '#009fff';
+
+/** Colours of the list rows and the details panel. */
+export const palette = {
+  background: '#fff',
+  border: 'rgba(230,230,230,1)',
+  text: '#333',
+} as const;

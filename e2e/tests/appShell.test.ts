@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/serverProcess.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('the app opens with its three tabs on the brand background and switches between them', async () => {
+  const { page, context, consoleErrors } = await openApp(browser, server.url);
+  for (const label of ['Schedule Reminder', 'Scheduled Reminders', 'Account']) {
+    await page.getByRole('tab', { name: label }).waitFor();
+  }
+  const background = await page
+    .getByText('Schedule Reminder', { exact: true })
+    .first()
+    .evaluate((element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const color = getComputedStyle(node).backgroundColor;
+        if (color !== 'rgba(0, 0, 0, 0)') return color;
+      }
+      return '';
+    });
+  assert.equal(background, 'rgb(0, 180, 255)');
+  await screenshot(page, 'shell-schedule');
+
+  await page.getByRole('tab', { name: 'Scheduled Reminders' }).click();
+  await page.getByRole('tab', { name: 'Scheduled Reminders', selected: true }).waitFor();
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.getByRole('tab', { name: 'Account', selected: true }).waitFor();
+  await screenshot(page, 'shell-account');
+
+  assert.deepEqual(consoleErrors, []);
+  await context.close();
+});

@@ -1,0 +1,45 @@
+// Builds the app's web export when it is missing or older than its sources (or always with --force).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const outIndex = args.indexOf('--out');
+const outDir = path.resolve(
+  outIndex >= 0 ? args[outIndex + 1] : process.env.QUORVEL_WEB_DIR || path.join(root, 'app', 'dist'),
+);
+
+const sources = ['app/src', 'app/index.ts', 'app/app.config.ts', 'app/package.json', 'app/assets', 'contract/src'];
+
+function newestMtime(target) {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return fs
+    .readdirSync(target)
+    .reduce((newest, entry) => Math.max(newest, newestMtime(path.join(target, entry))), stat.mtimeMs);
+}
+
+export function webBuildIsCurrent(dir = outDir) {
+  const built = fs.statSync(path.join(dir, 'index.html'), { throwIfNoEntry: false });
+  if (!built) return false;
+  return sources.every((source) => newestMtime(path.join(root, source)) <= built.mtimeMs);
+}
+
+export function buildWeb(dir = outDir) {
+  console.log(`Building the web app into ${path.relative(root, dir) || dir} ...`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) throw new Error('The web build failed.');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (force || !webBuildIsCurrent()) buildWeb();
+  else console.log('The web app is up to date.');
+}

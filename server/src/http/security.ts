@@ -1,0 +1,102 @@
+import { isIP } from 'node:net';
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
+import type { Settings } from '../settings.ts';
+import { isLoopbackHost } from './operatorGate.ts';
+
+type HostSettings = Pick<Settings, 'host' | 'allowedHosts'>;
+type OriginSettings = HostSettings & Pick<Settings, 'corsOrigins'>;
+
+const AUTH_PREFIX = `/${AUTH_ROUTES.anonymous.split('/')[1]}/`;
+
+/**
+ * The routes the app calls, the only ones readable cross-origin: the sign-in service, the event
+ * log, the reminder endpoints (with their path segments) and the live documents socket.
+ */
+export const APP_ROUTES: readonly { path: string; withSegments: boolean }[] = [
+  { path: AUTH_PREFIX, withSegments: true },
+  { path: EVENTS_ROUTE, withSegments: false },
+  { path: DOCUMENTS_SOCKET_PATH, withSegments: false },
+  ...Object.values(ENDPOINTS).map((name) => ({ path: `/${name}`, withSegments: true })),
+];
+
+export function isAppRoute(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return APP_ROUTES.some(({ path, withSegments }) => {
+    if (pathname === path) return true;
+    if (!withSegments) return false;
+    return pathname.startsWith(path.endsWith('/') ? path : `${path}/`);
+  });
+}
+
+function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** The name part of a Host header, lower-cased ("[::1]" keeps its brackets); null when malformed. */
+export function hostName(hostHeader: string | undefined): string | null {
+  if (!hostHeader) return null;
+  try {
+    const url = new URL(`http://${hostHeader}`);
+    return url.host === hostHeader.toLowerCase() ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the server answers to this Host: loopback names, the listen host, the configured
+ * names, and, while listening on every interface, any IP address (DNS rebinding needs a name).
+ */
+export function isServedHost(hostHeader: string | undefined, settings: HostSettings): boolean {
+  const name = hostName(hostHeader);
+  if (name === null) return false;
+  if (isLoopbackHost(name)) return true;
+  if (name === settings.host.toLowerCase()) return true;
+  if (settings.allowedHosts.some((allowed) => allowed.toLowerCase() === name)) return true;
+  return isWildcardHost(settings.host) && isIP(name.replace(/^\[|\]$/g, '')) !== 0;
+}
+
+/** The configured origins, and the server's own origin as the request's Host names it. */
+export function isAllowedOrigin(origin: string, hostHeader: string | undefined, settings: OriginSettings): boolean {
+  const normalized = origin.toLowerCase();
+  if (settings.corsOrigins.some((allowed) => allowed.toLowerCase() === normalized)) return true;
+  if (!hostHeader || !isServedHost(hostHeader, settings)) return false;
+  const host = hostHeader.toLowerCase();
+  return normalized === `http://${host}` || normalized === `https://${host}`;
+}
+
+function corsAllowed(request: FastifyRequest, settings: OriginSettings): boolean {
+  const origin = request.headers.origin;
+  return origin !== undefined && isAppRoute(request.url) && isAllowedOrigin(origin, request.headers.host, settings);
+}
+
+/**
+ * Refuses requests for names the server does not serve (against DNS rebinding) and app-route
+ * requests from foreign origins, and answers CORS for the app's routes only. Register it before
+ * any route. Requests without an Origin (native apps, curl) pass.
+ */
+export async function registerHttpSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isServedHost(request.headers.host, settings)) {
+      return reply.code(403).type('text/plain').send('This server does not answer to that host name.');
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && isAppRoute(request.url) && !isAllowedOrigin(origin, request.headers.host, settings)) {
+      return reply.code(403).type('text/plain').send('Cross-origin requests from this origin are not allowed.');
+    }
+  });
+
+  await app.register(cors, {
+    delegator: async (request: FastifyRequest) =>
+      corsAllowed(request, settings)
+        ? {
+            origin: request.headers.origin,
+            methods: ['GET', 'POST', 'OPTIONS'],
+            allowedHeaders: ['Authorization', 'Content-Type'],
+            maxAge: 600,
+          }
+        : { origin: false },
+  });
+}

@@ -1,0 +1,216 @@
+import { COLLECTIONS, WHATSAPP_SENDER_PREFIX, type StoredFrequency } from '@quorvel/contract';
+import type { Account, AccountDirectory } from '../auth/types.ts';
+import type { Clock } from '../clock.ts';
+import type { Settings } from '../settings.ts';
+import type { DocumentStore, StoreTransaction } from '../store/types.ts';
+import {
+  deletion,
+  isPending,
+  isRunning,
+  readReminder,
+  readSeries,
+  reminderDocument,
+  seriesDocument,
+  storedMessage,
+  timestampValue,
+  type ReminderView,
+  type SeriesView,
+} from './documents.ts';
+import { USER_TEXTS, notFound, userError } from './refusals.ts';
+import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
+import type { EntryBody, ScheduleRequest } from './validation.ts';
+
+export interface ReminderServiceDeps {
+  store: DocumentStore;
+  accounts: AccountDirectory;
+  clock: Clock;
+  settings: Pick<Settings, 'smsSender' | 'whatsappSender'>;
+}
+
+export interface ScheduleOutcome {
+  phone: string;
+  /** The replacement was stored, but the entry it replaces had already been sent or deleted. */
+  oldEntryKept: boolean;
+}
+
+/** A list entry the caller owns: a reminder (one-off or an occurrence) or a whole series. */
+type Entry = { kind: 'reminder'; reminder: ReminderView } | { kind: 'series'; series: SeriesView };
+
+async function ownReminder(tx: StoreTransaction, uid: string, id: string): Promise<ReminderView | null> {
+  const document = await tx.get(COLLECTIONS.reminders, id);
+  const reminder = document && readReminder(document);
+  return reminder && reminder.userUid === uid ? reminder : null;
+}
+
+async function ownSeries(tx: StoreTransaction, uid: string, id: string): Promise<SeriesView | null> {
+  const document = await tx.get(COLLECTIONS.recurring, id);
+  const series = document && readSeries(document);
+  return series && series.userUid === uid ? series : null;
+}
+
+/** Another user's id is answered exactly like an id that does not exist. */
+async function ownEntry(tx: StoreTransaction, uid: string, id: string): Promise<Entry> {
+  const reminder = await ownReminder(tx, uid, id);
+  if (reminder) return { kind: 'reminder', reminder };
+  const series = await ownSeries(tx, uid, id);
+  if (series) return { kind: 'series', series };
+  throw notFound();
+}
+
+/**
+ * The series an entry belongs to, taken from the stored entry. A series named in the request body
+ * must be that same one; it is never looked up on its own.
+ */
+async function seriesOfEntry(
+  tx: StoreTransaction,
+  uid: string,
+  entry: Entry,
+  named: string | null,
+): Promise<SeriesView | null> {
+  const seriesId = entry.kind === 'series' ? entry.series.id : entry.reminder.recurringUid;
+  if (named !== null && named !== seriesId) throw notFound();
+  if (entry.kind === 'series') return entry.series;
+  return seriesId === null ? null : ownSeries(tx, uid, seriesId);
+}
+
+export function senderFor(account: Account, settings: ReminderServiceDeps['settings']): string {
+  return account.deliveryMethod === 'whatsapp' ? WHATSAPP_SENDER_PREFIX + settings.whatsappSender : settings.smsSender;
+}
+
+export function createReminderService({ store, accounts, clock, settings }: ReminderServiceDeps) {
+  /** Deletes the replaced entry; false when it was already sent or deleted and so stays as it is. */
+  async function removeReplaced(tx: StoreTransaction, uid: string, entry: Entry, nowMs: number): Promise<boolean> {
+    const series = await seriesOfEntry(tx, uid, entry, null);
+    if (series && series.deletedAtMs === null) {
+      await endSeries(tx, series, nowMs);
+      return true;
+    }
+    if (entry.kind === 'reminder' && isPending(entry.reminder)) {
+      await tx.update(COLLECTIONS.reminders, entry.reminder.id, deletion(nowMs));
+      return true;
+    }
+    return false;
+  }
+
+  async function countNewReminder(tx: StoreTransaction, uid: string, nowMs: number) {
+    const user = await tx.get(COLLECTIONS.users, uid);
+    if (!user) return;
+    const current = typeof user.data.remindersScheduled === 'number' ? user.data.remindersScheduled : 0;
+    await tx.update(COLLECTIONS.users, uid, { remindersScheduled: current + 1, updatedAt: timestampValue(nowMs) });
+  }
+
+  return {
+    async schedule(account: Account, request: ScheduleRequest): Promise<ScheduleOutcome> {
+      if (account.isAnonymous || !account.phoneNumber) throw userError(USER_TEXTS.anonymous);
+      const uid = account.uid;
+      const oldEntryKept = await store.transaction(async (tx) => {
+        const nowMs = clock.now();
+        const replaced = request.replacedId === null ? null : await ownEntry(tx, uid, request.replacedId);
+        const message = storedMessage(request.message);
+        let recurringUid: string | null = null;
+        if (request.frequency !== 'Once') {
+          recurringUid = store.newId();
+          const frequency = request.frequency.toLowerCase() as StoredFrequency;
+          await tx.set(
+            COLLECTIONS.recurring,
+            recurringUid,
+            seriesDocument(
+              {
+                userUid: uid,
+                frequency,
+                message,
+                timezone: request.zone,
+                credit: request.credit,
+                firstScheduledForMs: request.scheduledForMs,
+              },
+              nowMs,
+            ),
+          );
+        }
+        await tx.set(
+          COLLECTIONS.reminders,
+          store.newId(),
+          reminderDocument(
+            {
+              userUid: uid,
+              scheduledForMs: request.scheduledForMs,
+              message,
+              timezone: request.zone,
+              credit: request.credit,
+              recurringUid,
+            },
+            nowMs,
+          ),
+        );
+        if (replaced === null) {
+          await countNewReminder(tx, uid, nowMs);
+          return false;
+        }
+        return !(await removeReplaced(tx, uid, replaced, nowMs));
+      });
+      return { phone: senderFor(account, settings), oldEntryKept };
+    },
+
+    /** Deletes an entry (with its whole series), or pauses its series when the body says so. */
+    async deleteOrPause(account: Account, id: string, body: EntryBody): Promise<void> {
+      if (body.action === 'unpause') throw userError(USER_TEXTS.unknownAction);
+      const uid = account.uid;
+      await store.transaction(async (tx) => {
+        const nowMs = clock.now();
+        const entry = await ownEntry(tx, uid, id);
+        const series = await seriesOfEntry(tx, uid, entry, body.recurringUid);
+        if (body.action === 'pause') {
+          if (entry.kind === 'reminder' && entry.reminder.recurringUid === null) throw userError(USER_TEXTS.notRepeating);
+          if (!series || series.deletedAtMs !== null) throw notFound();
+          if (series.pausedAtMs !== null) throw userError(USER_TEXTS.alreadyPaused);
+          await tx.update(COLLECTIONS.recurring, series.id, {
+            pausedAt: timestampValue(nowMs),
+            updatedAt: timestampValue(nowMs),
+          });
+          await withdrawPendingOccurrences(tx, series, nowMs);
+          return;
+        }
+        if (series && series.deletedAtMs === null) {
+          await endSeries(tx, series, nowMs);
+          return;
+        }
+        if (entry.kind === 'series') throw notFound();
+        const reminder = entry.reminder;
+        if (reminder.deletedAtMs !== null) throw notFound();
+        if (reminder.deliveredAtMs !== null) throw userError(USER_TEXTS.alreadySent);
+        await tx.update(COLLECTIONS.reminders, reminder.id, deletion(nowMs));
+      });
+    },
+
+    /** Resumes a paused series with its next occurrence in the future, at the series' own local time. */
+    async unpause(account: Account, id: string, body: EntryBody): Promise<void> {
+      if (body.action === 'pause') throw userError(USER_TEXTS.unknownAction);
+      const uid = account.uid;
+      await store.transaction(async (tx) => {
+        const nowMs = clock.now();
+        const series = await seriesOfEntry(tx, uid, await ownEntry(tx, uid, id), body.recurringUid);
+        if (!series || series.deletedAtMs !== null) throw notFound();
+        if (isRunning(series)) throw userError(USER_TEXTS.notPaused);
+        await tx.update(COLLECTIONS.recurring, series.id, { pausedAt: null, updatedAt: timestampValue(nowMs) });
+        await scheduleNextOccurrence(tx, () => store.newId(), series, nowMs, nowMs);
+      });
+    },
+
+    /** Removes for good every document of the user, then the sign-in account with its phone and tokens. */
+    async deleteAccount(account: Account, uid: string): Promise<void> {
+      if (uid !== account.uid) throw notFound();
+      if (account.isAnonymous) throw userError(USER_TEXTS.anonymousAccount);
+      await store.transaction(async (tx) => {
+        for (const collection of [COLLECTIONS.reminders, COLLECTIONS.recurring]) {
+          for (const document of await tx.query(collection, [['userUid', uid]])) {
+            await tx.delete(collection, document.id);
+          }
+        }
+        await tx.delete(COLLECTIONS.users, uid);
+      });
+      await accounts.deleteAccount(uid);
+    },
+  };
+}
+
+export type ReminderService = ReturnType<typeof createReminderService>;
