@@ -8,6 +8,10 @@ import { createAuthService, type AuthService } from './auth/service.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
+import { registerHttpSecurity } from './http/security.ts';
+import { createRateLimiter } from './http/rateLimiter.ts';
+import { createEventLog } from './events/eventLog.ts';
+import { registerEventRoutes } from './events/eventRoutes.ts';
 import { createSqliteStore } from './store/sqliteStore.ts';
 import type { DocumentStore } from './store/types.ts';
 
@@ -37,6 +41,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   const db = openDatabase(settings.dataDir);
   const store = createSqliteStore(db, clock);
   const app = Fastify({ logger: false });
+  await registerHttpSecurity(app, settings);
   const outbox = createOutbox(db, clock);
   const auth = createAuthService({
     db,
@@ -50,6 +55,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
+  await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), settings);
   await registerWebApp(app, settings.webDir);
 
   return {

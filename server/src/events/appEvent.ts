@@ -73,7 +73,9 @@ export function parseAppEvent(body: unknown): EventCheck {
             kind: 'analytics',
             name,
             params:
-              fields.params === undefined ? undefined : record(fields, 'params', isParam, 'a string, number or boolean'),
+              fields.params === undefined
+                ? undefined
+                : record(fields, 'params', isParam, 'a string, number or boolean'),
             userId: optionalText(fields, 'userId'),
           }),
         };
