@@ -13,6 +13,9 @@ import { createRateLimiter } from './http/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
 import { createSqliteStore } from './store/sqliteStore.ts';
+import { selectChannels } from './transport/selectTransport.ts';
+import { startReminderModule } from './reminders/reminderModule.ts';
+import { MAX_SEGMENT_LENGTH } from './reminders/routes.ts';
 import type { DocumentStore } from './store/types.ts';
 
 export interface ServerOptions {
@@ -40,14 +43,15 @@ export interface QuorvelServer {
 export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
   const db = openDatabase(settings.dataDir);
   const store = createSqliteStore(db, clock);
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH } });
   await registerHttpSecurity(app, settings);
   const outbox = createOutbox(db, clock);
+  const channels = selectChannels(settings, db, outbox);
   const auth = createAuthService({
     db,
     clock,
     settings,
-    transport: createOutboxTransport(outbox, settings.outboxRefusedNumbers),
+    transport: channels.transport,
     onPhoneLinked: (uid, _phone, deliveryMethod) =>
       store.set(COLLECTIONS.users, uid, { deliveryMethod, updatedAt: { $type: 'serverTimestamp' } }, { merge: true }),
   });
@@ -56,6 +60,15 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
   await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), settings);
+  const deliveryWorker = await startReminderModule(app, {
+    db,
+    store,
+    accounts: auth,
+    clock,
+    settings,
+    noticeTransport: createOutboxTransport(outbox, []),
+    delivery: channels.delivery,
+  });
   await registerWebApp(app, settings.webDir);
 
   return {
@@ -74,6 +87,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
+      await deliveryWorker.stop();
       await app.close();
       await store.close();
       db.close();

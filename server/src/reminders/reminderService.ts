@@ -160,7 +160,8 @@ export function createReminderService({ store, accounts, clock, settings }: Remi
         const entry = await ownEntry(tx, uid, id);
         const series = await seriesOfEntry(tx, uid, entry, body.recurringUid);
         if (body.action === 'pause') {
-          if (entry.kind === 'reminder' && entry.reminder.recurringUid === null) throw userError(USER_TEXTS.notRepeating);
+          if (entry.kind === 'reminder' && entry.reminder.recurringUid === null)
+            throw userError(USER_TEXTS.notRepeating);
           if (!series || series.deletedAtMs !== null) throw notFound();
           if (series.pausedAtMs !== null) throw userError(USER_TEXTS.alreadyPaused);
           await tx.update(COLLECTIONS.recurring, series.id, {

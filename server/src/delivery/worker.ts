@@ -1,0 +1,231 @@
+import { COLLECTIONS } from '@quorvel/contract';
+import type { Account, AccountDirectory } from '../auth/types.ts';
+import type { Clock } from '../clock.ts';
+import {
+  isPending,
+  isRunning,
+  readReminder,
+  readSeries,
+  timestampValue,
+  type ReminderView,
+} from '../reminders/documents.ts';
+import { senderFor } from '../reminders/reminderService.ts';
+import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
+import type { Settings } from '../settings.ts';
+import type { DocumentStore, StoreTransaction } from '../store/types.ts';
+import type { SendResult } from '../transport/types.ts';
+import type { DeliveryRoute, DueMessage } from './route.ts';
+
+/** A reminder found later than this after its time (the server was down) is not sent any more. */
+export const OVERDUE_LIMIT_MS = 15 * 60_000;
+const BATCH_SIZE = 250;
+const RETRY_AFTER_ERROR_MS = 1_000;
+
+export interface DeliveryWorkerDeps {
+  store: DocumentStore;
+  accounts: AccountDirectory;
+  clock: Clock;
+  settings: Pick<Settings, 'smsSender' | 'whatsappSender'>;
+  route: DeliveryRoute;
+}
+
+export interface DeliveryWorker {
+  start(): void;
+  /** Stops arming timers and waits for a run under way to finish. */
+  stop(): Promise<void>;
+}
+
+/** What becomes of one due reminder before any send: it goes out, or it fails for a known reason. */
+type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderView; fail: string };
+
+type Outcome = { reminder: ReminderView; result: SendResult };
+
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+/**
+ * Sends each due reminder at its time. It sleeps until the earliest due instant and is woken by
+ * every reminder write, so an earlier reminder stored meanwhile moves the wake-up forward.
+ */
+export function createDeliveryWorker({ store, accounts, clock, settings, route }: DeliveryWorkerDeps): DeliveryWorker {
+  let stopped = true;
+  let running: Promise<void> | null = null;
+  let rerun = false;
+  let armed: { atMs: number; cancel: () => void } | null = null;
+  let unsubscribe: (() => void) | null = null;
+
+  function arm(atMs: number) {
+    if (stopped || (armed && armed.atMs <= atMs)) return;
+    armed?.cancel();
+    const cancel = clock.setTimer(atMs, () => {
+      if (armed?.cancel === cancel) armed = null;
+      runNow();
+    });
+    armed = { atMs, cancel };
+  }
+
+  async function rearm() {
+    const next = await store.nextDueAt();
+    if (next !== null) arm(next);
+  }
+
+  function runNow() {
+    if (stopped) return;
+    if (running) {
+      rerun = true;
+      return;
+    }
+    running = (async () => {
+      try {
+        do {
+          rerun = false;
+          await deliverDue();
+        } while (rerun && !stopped);
+        await rearm();
+      } catch (error) {
+        console.error(`Delivering reminders failed; trying again shortly: ${String(error)}`);
+        arm(clock.now() + RETRY_AFTER_ERROR_MS);
+      } finally {
+        running = null;
+      }
+    })();
+  }
+
+  async function deliverDue() {
+    for (;;) {
+      const due = (await store.dueReminders(clock.now(), BATCH_SIZE)).map(readReminder);
+      if (due.length === 0 || stopped) return;
+      const plans = await plan(due);
+      if (route.kind === 'recorded') await deliverRecorded(plans, route);
+      else await deliverByProvider(plans, route);
+    }
+  }
+
+  async function plan(due: ReminderView[]): Promise<Plan[]> {
+    const nowMs = clock.now();
+    const accountsByUid = new Map<string, Promise<Account | null>>();
+    const accountOf = (uid: string) => {
+      if (!accountsByUid.has(uid)) accountsByUid.set(uid, accounts.getAccount(uid));
+      return accountsByUid.get(uid)!;
+    };
+    return Promise.all(
+      due.map(async (reminder): Promise<Plan> => {
+        if (reminder.scheduledForMs === null || !reminder.userUid) return { reminder, fail: 'malformed reminder' };
+        if (reminder.sendingAtMs !== null) return { reminder, fail: 'send outcome unknown after a restart' };
+        if (nowMs - reminder.scheduledForMs > OVERDUE_LIMIT_MS) return { reminder, fail: 'found too late' };
+        const account = await accountOf(reminder.userUid);
+        if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
+        const message = {
+          to: account.phoneNumber,
+          from: senderFor(account, settings).replace(/^whatsapp:/, ''),
+          channel: account.deliveryMethod === 'whatsapp' ? ('whatsapp' as const) : ('sms' as const),
+          kind: 'reminder' as const,
+          body: reminder.message,
+        };
+        return { reminder, send: { reminderId: reminder.id, message } };
+      }),
+    );
+  }
+
+  /** The reminder as it is now inside the transaction, if it still waits to be sent. */
+  async function stillPending(tx: StoreTransaction, id: string): Promise<ReminderView | null> {
+    const document = await tx.get(COLLECTIONS.reminders, id);
+    const reminder = document && readReminder(document);
+    return reminder && isPending(reminder) ? reminder : null;
+  }
+
+  async function deliverRecorded(plans: Plan[], recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
+    await store.transaction(async (tx) => {
+      const nowMs = clock.now();
+      const outcomes: Outcome[] = [];
+      const toSend: DueMessage[] = [];
+      const sending: ReminderView[] = [];
+      for (const entry of plans) {
+        const reminder = await stillPending(tx, entry.reminder.id);
+        if (!reminder) continue;
+        if (recorded.wasSent(reminder.id)) outcomes.push({ reminder, result: { ok: true, providerId: 'earlier' } });
+        else if ('fail' in entry) outcomes.push({ reminder, result: { ok: false, reason: entry.fail } });
+        else {
+          toSend.push(entry.send);
+          sending.push(reminder);
+        }
+      }
+      const results = recorded.sendAll(toSend);
+      for (const reminder of sending) outcomes.push({ reminder, result: results.get(reminder.id)! });
+      for (const outcome of outcomes) await finish(tx, outcome, nowMs);
+    });
+  }
+
+  async function deliverByProvider(plans: Plan[], provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
+    const claimed = await store.transaction(async (tx) => {
+      const nowMs = clock.now();
+      const toSend: { reminder: ReminderView; send: DueMessage }[] = [];
+      for (const entry of plans) {
+        const reminder = await stillPending(tx, entry.reminder.id);
+        if (!reminder) continue;
+        if ('fail' in entry) {
+          await finish(tx, { reminder, result: { ok: false, reason: entry.fail } }, nowMs);
+        } else {
+          await tx.update(COLLECTIONS.reminders, reminder.id, { sendingAt: timestampValue(nowMs) });
+          toSend.push({ reminder, send: entry.send });
+        }
+      }
+      return toSend;
+    });
+    const outcomes = await mapLimited(claimed, provider.concurrency, async ({ reminder, send }) => ({
+      reminder,
+      result: await provider.transport.send(send.message),
+    }));
+    await store.transaction(async (tx) => {
+      const nowMs = clock.now();
+      for (const outcome of outcomes) await finish(tx, outcome, nowMs);
+    });
+  }
+
+  /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
+  async function finish(tx: StoreTransaction, { reminder, result }: Outcome, nowMs: number) {
+    if (!result.ok) console.warn(`Reminder ${reminder.id} was not delivered: ${result.reason}`);
+    await tx.update(
+      COLLECTIONS.reminders,
+      reminder.id,
+      result.ok
+        ? { deliveredAt: timestampValue(nowMs), updatedAt: timestampValue(nowMs) }
+        : { failed: true, updatedAt: timestampValue(nowMs) },
+    );
+    if (reminder.recurringUid === null) return;
+    const document = await tx.get(COLLECTIONS.recurring, reminder.recurringUid);
+    const series = document && readSeries(document);
+    if (!series || !isRunning(series) || series.userUid !== reminder.userUid) return;
+    const after = Math.max(nowMs, reminder.scheduledForMs ?? nowMs);
+    await scheduleNextOccurrence(tx, () => store.newId(), series, after, nowMs);
+  }
+
+  return {
+    start() {
+      if (!stopped) return;
+      stopped = false;
+      unsubscribe = store.onRemindersWritten(() => {
+        if (running) return;
+        rearm().catch((error: unknown) => console.error(`Could not read the next due reminder: ${String(error)}`));
+      });
+      runNow();
+    },
+    async stop() {
+      stopped = true;
+      unsubscribe?.();
+      armed?.cancel();
+      armed = null;
+      await running;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { Db } from '../db.ts';
+import { createOutboxDelivery } from '../delivery/outboxDelivery.ts';
+import type { DeliveryRoute } from '../delivery/route.ts';
+import type { Outbox } from '../outbox/outbox.ts';
+import { createOutboxTransport } from '../outbox/outboxTransport.ts';
+import type { Settings } from '../settings.ts';
+import { createTwilioTransport } from './twilioTransport.ts';
+import type { MessageTransport } from './types.ts';
+
+/** Sends to the provider at once, a few at a time, so a busy minute is not held back by one slow answer. */
+const PROVIDER_CONCURRENCY = 16;
+
+export interface MessageChannels {
+  /** For sign-in codes and operator notices. */
+  transport: MessageTransport;
+  /** For due reminders. */
+  delivery: DeliveryRoute;
+}
+
+/** The provider when its settings are present, else the local outbox. */
+export function selectChannels(
+  settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
+  db: Db,
+  outbox: Outbox,
+): MessageChannels {
+  if (settings.twilio) {
+    const transport = createTwilioTransport(settings.twilio);
+    return { transport, delivery: { kind: 'provider', transport, concurrency: PROVIDER_CONCURRENCY } };
+  }
+  return {
+    transport: createOutboxTransport(outbox, settings.outboxRefusedNumbers),
+    delivery: createOutboxDelivery(db, outbox, settings.outboxRefusedNumbers),
+  };
+}
