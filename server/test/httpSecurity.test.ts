@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { AUTH_ROUTES, EVENTS_ROUTE, HEALTH_ROUTE, OPERATOR_ROUTES } from '@quorvel/contract';
 import { isAllowedOrigin, isAppRoute, isServedHost } from '../src/http/security.ts';
 import { rawRequest } from './helpers/http.ts';
-import { startTestServer } from './helpers/testServer.ts';
+import type { ManualClock } from '../src/clock.ts';
+import { startTestServer, type TestServer } from './helpers/testServer.ts';
 
 describe('route, host and origin rules', () => {
   test('app routes', () => {
@@ -66,7 +67,7 @@ describe('route, host and origin rules', () => {
 
 describe('over HTTP', () => {
   const appOrigin = 'http://localhost:8081';
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   before(async () => {
     t = await startTestServer({ corsOrigins: [appOrigin] });
   });

@@ -7,7 +7,8 @@ import { SignJWT } from 'jose';
 import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
 import { SIGNING_KEY_FILE } from '../src/auth/signingKey.ts';
 import { errorCode, me, post } from './helpers/authApi.ts';
-import { startTestServer } from './helpers/testServer.ts';
+import type { ManualClock } from '../src/clock.ts';
+import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -17,7 +18,7 @@ function flipLastChar(text: string): string {
 }
 
 describe('identity tokens', () => {
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   let session: AuthSession;
   before(async () => {
     t = await startTestServer();

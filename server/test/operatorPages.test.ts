@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { EVENTS_ROUTE, OPERATOR_ROUTES, type LoggedEvent } from '@quorvel/contract';
 import { operatorAccess } from '../src/http/operatorGate.ts';
 import { outbox } from './helpers/authApi.ts';
-import { startTestServer } from './helpers/testServer.ts';
+import type { ManualClock } from '../src/clock.ts';
+import { startTestServer, type TestServer } from './helpers/testServer.ts';
 
 describe('operator access', () => {
   const cases: [string, string, string | undefined, string | undefined, string][] = [
@@ -59,7 +60,7 @@ describe('operator access', () => {
 });
 
 describe('the outbox', () => {
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   before(async () => {
     t = await startTestServer();
   });
@@ -100,7 +101,7 @@ describe('the outbox', () => {
 });
 
 describe('the event log', () => {
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   before(async () => {
     t = await startTestServer({ eventsPerAddressPerMinute: 1000 });
   });

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AUTH_ROUTES, type AuthSession, type SendCodeResponse } from '@quorvel/contract';
 import { errorCode, me, outbox, post } from './helpers/authApi.ts';
-import { startTestServer } from './helpers/testServer.ts';
+import type { ManualClock } from '../src/clock.ts';
+import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { requestCode, signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 
 const MINUTE = 60 * 1000;
 
 describe('sending codes', () => {
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   before(async () => {
     t = await startTestServer({ outboxRefusedNumbers: ['+12025550199'] });
   });
@@ -80,7 +81,7 @@ describe('sending codes', () => {
 });
 
 describe('checking codes', () => {
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   before(async () => {
     t = await startTestServer({ codesPerPhonePerHour: 100 });
   });
@@ -186,7 +187,7 @@ describe('rate limits', () => {
 });
 
 describe('linking and signing in', () => {
-  let t: Awaited<ReturnType<typeof startTestServer>>;
+  let t: TestServer<ManualClock>;
   before(async () => {
     t = await startTestServer();
   });
