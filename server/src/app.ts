@@ -12,6 +12,7 @@ import { registerHttpSecurity } from './http/security.ts';
 import { createRateLimiter } from './http/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
+import { registerDocumentsSocket } from './documents/documentsSocket.ts';
 import { createSqliteStore } from './store/sqliteStore.ts';
 import { selectChannels } from './transport/selectTransport.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
@@ -59,6 +60,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
+  await registerDocumentsSocket(app, { store, accounts: auth, clock });
   await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), settings);
   const deliveryWorker = await startReminderModule(app, {
     db,

@@ -178,6 +178,21 @@ describe('transactions', () => {
     assert.equal((await store.get('users', 'counter'))?.data.n, 10);
   });
 
+  it('lets listeners and later callbacks write again once the transaction has finished', async () => {
+    const followUps: Promise<void>[] = [];
+    store.listenDocument('users', 'trigger', (doc) => {
+      if (doc) followUps.push(store.set('users', 'echo', { from: doc.id }));
+    });
+    await store.transaction(async (tx) => {
+      await tx.set('users', 'trigger', { a: 1 });
+      setImmediate(() => followUps.push(store.set('users', 'later', { b: 2 })));
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(followUps);
+    assert.deepEqual((await store.get('users', 'echo'))?.data, { from: 'trigger' });
+    assert.deepEqual((await store.get('users', 'later'))?.data, { b: 2 });
+  });
+
   it('refuses a store call made inside a transaction instead of waiting forever', async () => {
     await assert.rejects(
       store.transaction(() => store.set('users', 'u1', { a: 1 })),

@@ -18,8 +18,7 @@ import { isMap, isServerTimestamp } from '../store/documentValues.ts';
  */
 
 export type DocumentWrite =
-  | { op: 'set'; data: WireDocumentData; merge: boolean }
-  | { op: 'update'; fields: WireDocumentData };
+  { op: 'set'; data: WireDocumentData; merge: boolean } | { op: 'update'; fields: WireDocumentData };
 
 export type AccessRequest =
   | { kind: 'read'; path: DocumentPath }
@@ -148,7 +147,8 @@ export function checkAccess(uid: string, request: AccessRequest): AccessDecision
       return owned ? ALLOW : deny('a query must filter userUid by your own id');
     }
     case 'write':
-      if (request.path.collection !== COLLECTIONS.users) return deny(`only the server writes ${request.path.collection}`);
+      if (request.path.collection !== COLLECTIONS.users)
+        return deny(`only the server writes ${request.path.collection}`);
       if (request.path.id !== uid) return deny('only your own user record can be written');
       return checkUserWrite(uid, request.write, request.stored);
   }

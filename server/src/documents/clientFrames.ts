@@ -102,7 +102,8 @@ function frameOf(raw: Record<string, unknown>): ClientFrame {
 
 /** Turns one text frame from a client into a checked request, or says what is wrong with it. */
 export function parseClientFrame(text: string): ParsedFrame {
-  if (Buffer.byteLength(text) > MAX_FRAME_BYTES) return { ok: false, message: `frames are limited to ${MAX_FRAME_BYTES} bytes` };
+  if (Buffer.byteLength(text) > MAX_FRAME_BYTES)
+    return { ok: false, message: `frames are limited to ${MAX_FRAME_BYTES} bytes` };
   let raw: unknown;
   try {
     raw = JSON.parse(text);

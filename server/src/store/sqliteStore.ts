@@ -74,7 +74,9 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
 
   const hub = new ListenerHub();
   const reminderWatchers = new Set<() => void>();
-  const insideTransaction = new AsyncLocalStorage<true>();
+  // Marks the async work that a running transaction started; callbacks it leaves behind (timers,
+  // listeners) see the mark cleared once it has finished.
+  const insideTransaction = new AsyncLocalStorage<{ running: boolean }>();
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
 
@@ -120,17 +122,17 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
 
   function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
-    if (insideTransaction.getStore()) {
+    if (insideTransaction.getStore()?.running) {
       // Waiting for our own queue would never end; the caller must use the transaction it was given.
       return Promise.reject(new Error('a store call inside a transaction must go through its transaction'));
     }
+    const state = { running: true };
     return serialize(() =>
-      insideTransaction.run(true, async () => {
+      insideTransaction.run(state, async () => {
         const pending: Pending = new Map();
         const nowMs = clock.now();
-        let finished = false;
         const current = (collection: CollectionName, id: string) => {
-          if (finished) throw new Error('the transaction has already finished');
+          if (!state.running) throw new Error('the transaction has already finished');
           const held = pending.get(keyOf(collection, id));
           return held ? held.data : readOne(collection, id);
         };
@@ -143,7 +145,7 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
             return data && { id, data: structuredClone(data) };
           },
           async query(collection, where) {
-            if (finished) throw new Error('the transaction has already finished');
+            if (!state.running) throw new Error('the transaction has already finished');
             const staged = [...pending.values()].filter((held) => held.collection === collection);
             const stagedIds = new Set(staged.map((held) => held.id));
             const fromDb = readQuery(collection, where).filter((doc) => !stagedIds.has(doc.id));
@@ -169,10 +171,12 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
         };
         try {
           const result = await work(tx);
-          notify(commit(pending));
+          const changes = commit(pending);
+          state.running = false;
+          notify(changes);
           return result;
         } finally {
-          finished = true;
+          state.running = false;
         }
       }),
     );

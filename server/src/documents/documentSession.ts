@@ -1,0 +1,241 @@
+import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_UNAUTHENTICATED,
+  type ClientFrame,
+  type DocumentErrorCode,
+  type DocumentPath,
+  type ServerFrame,
+  type WireDocument,
+} from '@quorvel/contract';
+import type { AccountDirectory } from '../auth/types.ts';
+import type { Clock } from '../clock.ts';
+import { mergeDocument, updateDocument } from '../store/documentValues.ts';
+import type { DocumentStore, StoredDocument } from '../store/types.ts';
+import { checkAccess, type AccessRequest, type DocumentWrite } from './accessRules.ts';
+import { parseClientFrame } from './clientFrames.ts';
+import { INPUT_LIMITS } from './wireInput.ts';
+
+export interface SessionSocket {
+  send(frame: ServerFrame): void;
+  close(code: number, reason: string): void;
+}
+
+export interface DocumentSessionDeps {
+  store: DocumentStore;
+  accounts: AccountDirectory;
+  clock: Clock;
+}
+
+/** How long a new socket may take to authenticate before it is closed. */
+export const AUTHENTICATE_WITHIN_MS = 10_000;
+/** Live listeners one socket may hold at once. */
+export const MAX_LISTENERS_PER_SOCKET = 100;
+
+class RequestError extends Error {
+  constructor(
+    readonly code: DocumentErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Operation = Exclude<ClientFrame, { op: 'authenticate' }>;
+
+function toWire(id: string, document: StoredDocument | null): WireDocument {
+  return { id, exists: document !== null, data: document?.data ?? null };
+}
+
+function enforce(request: AccessRequest, uid: string): void {
+  const decision = checkAccess(uid, request);
+  if (!decision.allowed) throw new RequestError('permission-denied', decision.reason);
+}
+
+/**
+ * One client's socket. The identity token is checked once, by the first frame; the app renews an
+ * expired token by reconnecting, so a socket may outlive its token's hour, but never its account:
+ * every later request looks the account up again, and a deleted account's sockets are closed.
+ * Requests are handled one at a time, in the order they arrive.
+ */
+export class DocumentSession {
+  private uid: string | null = null;
+  private listeners = new Map<number, () => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private ended = false;
+  private cancelAuthTimer: () => void;
+
+  constructor(
+    private socket: SessionSocket,
+    private deps: DocumentSessionDeps,
+  ) {
+    this.cancelAuthTimer = deps.clock.setTimer(deps.clock.now() + AUTHENTICATE_WITHIN_MS, () => {
+      if (this.uid === null) this.end(CLOSE_UNAUTHENTICATED, 'not authenticated in time');
+    });
+  }
+
+  get accountUid(): string | null {
+    return this.uid;
+  }
+
+  receive(text: string): void {
+    this.enqueue(() => this.handle(text));
+  }
+
+  /** A frame refused before it could be read (binary, or too large): answered in turn, like the others. */
+  refuse(message: string): void {
+    this.enqueue(async () => this.send({ type: 'error', code: 'invalid-argument', message }));
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((error: unknown) => {
+      console.error('document socket frame failed', error);
+      this.send({ type: 'error', code: 'internal', message: 'the request failed on the server' });
+    });
+  }
+
+  /** The account is gone: the app signs out on this frame and close code. */
+  signOut(): void {
+    if (this.ended) return;
+    this.send({ type: 'signedOut' });
+    this.end(CLOSE_SIGNED_OUT, 'signed out');
+  }
+
+  /** Called once the socket has closed, for whatever reason. */
+  closed(): void {
+    this.ended = true;
+    this.cancelAuthTimer();
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+
+  private send(frame: ServerFrame): void {
+    if (!this.ended) this.socket.send(frame);
+  }
+
+  private end(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.closed();
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.ended) return;
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      this.send({ type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.message });
+      return;
+    }
+    const { frame } = parsed;
+    if (frame.op === 'authenticate') {
+      await this.authenticate(frame.idToken);
+      return;
+    }
+    if (this.uid === null) {
+      this.send({ type: 'error', id: frame.id, code: 'unauthenticated', message: 'authenticate first' });
+      return;
+    }
+    if (!(await this.deps.accounts.getAccount(this.uid))) {
+      this.signOut();
+      return;
+    }
+    try {
+      await this.perform(this.uid, frame);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        this.send({ type: 'error', id: frame.id, code: error.code, message: error.message });
+      } else {
+        console.error('document request failed', error);
+        this.send({ type: 'error', id: frame.id, code: 'internal', message: 'the request failed on the server' });
+      }
+    }
+  }
+
+  private async authenticate(idToken: string): Promise<void> {
+    if (this.uid !== null) {
+      this.send({ type: 'error', code: 'invalid-argument', message: 'this socket is authenticated already' });
+      return;
+    }
+    const account = await this.deps.accounts.authenticate(idToken);
+    if (this.ended) return;
+    if (!account) {
+      this.end(CLOSE_UNAUTHENTICATED, 'invalid identity token');
+      return;
+    }
+    this.uid = account.uid;
+    this.cancelAuthTimer();
+    this.send({ type: 'ready', uid: account.uid });
+  }
+
+  private async perform(uid: string, frame: Operation): Promise<void> {
+    const { store } = this.deps;
+    switch (frame.op) {
+      case 'get': {
+        enforce({ kind: 'read', path: frame.path }, uid);
+        const document = await store.get(frame.path.collection, frame.path.id);
+        this.send({ type: 'result', id: frame.id, document: toWire(frame.path.id, document) });
+        return;
+      }
+      case 'set':
+        await this.write(uid, frame.path, { op: 'set', data: frame.data, merge: frame.merge === true });
+        this.send({ type: 'result', id: frame.id });
+        return;
+      case 'update':
+        await this.write(uid, frame.path, { op: 'update', fields: frame.fields });
+        this.send({ type: 'result', id: frame.id });
+        return;
+      case 'listenDocument': {
+        enforce({ kind: 'read', path: frame.path }, uid);
+        const { collection, id } = frame.path;
+        this.addListener(frame.id, () =>
+          store.listenDocument(collection, id, (document) =>
+            this.send({ type: 'documentSnapshot', id: frame.id, document: toWire(id, document) }),
+          ),
+        );
+        return;
+      }
+      case 'listenQuery':
+        enforce({ kind: 'query', collection: frame.collection, where: frame.where }, uid);
+        this.addListener(frame.id, () =>
+          store.listenQuery(frame.collection, frame.where, (documents) =>
+            this.send({
+              type: 'querySnapshot',
+              id: frame.id,
+              documents: documents.map((document) => toWire(document.id, document)),
+            }),
+          ),
+        );
+        return;
+      case 'unlisten':
+        this.listeners.get(frame.id)?.();
+        this.listeners.delete(frame.id);
+        this.send({ type: 'result', id: frame.id });
+        return;
+    }
+  }
+
+  private addListener(requestId: number, start: () => () => void): void {
+    if (this.listeners.has(requestId)) throw new RequestError('invalid-argument', 'a listener has this id already');
+    if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      throw new RequestError('resource-exhausted', `at most ${MAX_LISTENERS_PER_SOCKET} listeners per socket`);
+    }
+    this.listeners.set(requestId, start());
+  }
+
+  /** Checks the write against the stored record and applies it in one transaction, or changes nothing. */
+  private async write(uid: string, path: DocumentPath, write: DocumentWrite): Promise<void> {
+    await this.deps.store.transaction(async (tx) => {
+      const stored = (await tx.get(path.collection, path.id))?.data ?? null;
+      enforce({ kind: 'write', path, write, stored }, uid);
+      const result =
+        write.op === 'update'
+          ? updateDocument(stored ?? {}, write.fields)
+          : write.merge
+            ? mergeDocument(stored, write.data)
+            : write.data;
+      if (Buffer.byteLength(JSON.stringify(result)) > INPUT_LIMITS.documentBytes) {
+        throw new RequestError('resource-exhausted', `documents are limited to ${INPUT_LIMITS.documentBytes} bytes`);
+      }
+      if (write.op === 'update') await tx.update(path.collection, path.id, write.fields);
+      else await tx.set(path.collection, path.id, write.data, { merge: write.merge });
+    });
+  }
+}

@@ -1,0 +1,47 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { RawData } from 'ws';
+import { DOCUMENTS_SOCKET_PATH, MAX_FRAME_BYTES } from '@quorvel/contract';
+import { DocumentSession, type DocumentSessionDeps } from './documentSession.ts';
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/**
+ * Serves the live document protocol at `DOCUMENTS_SOCKET_PATH`. Frames somewhat over the limit
+ * are answered with an error frame; far larger ones are cut off by the socket itself.
+ */
+export async function registerDocumentsSocket(app: FastifyInstance, deps: DocumentSessionDeps): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
+  const sessions = new Set<DocumentSession>();
+
+  const stopWatchingDeletions = deps.accounts.onAccountDeleted((uid) => {
+    for (const session of sessions) if (session.accountUid === uid) session.signOut();
+  });
+  app.addHook('onClose', async () => stopWatchingDeletions());
+
+  app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => {
+    const session = new DocumentSession(
+      {
+        send: (frame) => socket.send(JSON.stringify(frame)),
+        close: (code, reason) => socket.close(code, reason),
+      },
+      deps,
+    );
+    sessions.add(session);
+    socket.on('message', (data, isBinary) => {
+      const bytes = bytesOf(data);
+      if (isBinary) session.refuse('frames must be JSON text');
+      else if (bytes.length > MAX_FRAME_BYTES) session.refuse(`frames are limited to ${MAX_FRAME_BYTES} bytes`);
+      else session.receive(bytes.toString('utf8'));
+    });
+    // Protocol faults close the socket on their own; the close handler below cleans up.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      session.closed();
+      sessions.delete(session);
+    });
+  });
+}
