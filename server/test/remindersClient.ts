@@ -1,6 +1,14 @@
-import { COLLECTIONS, OPERATOR_ROUTES, type OutboxEntry, type WireDocumentData } from '@quorvel/contract';
+import {
+  AUTH_ROUTES,
+  COLLECTIONS,
+  OPERATOR_ROUTES,
+  type AuthSession,
+  type OutboxEntry,
+  type WireDocumentData,
+} from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
 import type { TestServer } from './helpers/testServer.ts';
+import { signUpWithPhone } from './helpers/users.ts';
 import type { ManualClock } from '../src/clock.ts';
 
 /** Calls the reminder endpoints exactly as the app does: POST, encoded segments, bare token. */
@@ -66,3 +74,41 @@ export async function eventually<T>(check: () => Promise<T | undefined | false>,
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+let phoneCounter = 2_000_000 + Math.floor(Math.random() * 1_000_000);
+
+/** A US number nobody in this process has used yet. */
+export const freshUsPhone = () => `+1202${String((phoneCounter += 7)).padStart(7, '0')}`;
+
+export interface TestUser {
+  uid: string;
+  token: string;
+  refreshToken: string;
+  phone: string;
+}
+
+/** A phone-verified user with the record the app creates at its first start. */
+export async function newUser(test: TestServer<ManualClock>, phone = freshUsPhone()): Promise<TestUser> {
+  const session = await signUpWithPhone(test.url, phone);
+  await test.server.store.set(COLLECTIONS.users, session.user.uid, { uid: session.user.uid, remindersScheduled: 0 });
+  return { uid: session.user.uid, token: session.idToken, refreshToken: session.refreshToken, phone };
+}
+
+/** The same user with a new identity token, for tests that move the clock past a token's lifetime. */
+export async function refreshed(test: TestServer<ManualClock>, user: TestUser): Promise<TestUser> {
+  const response = await fetch(test.url + AUTH_ROUTES.refresh, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refreshToken: user.refreshToken }),
+  });
+  if (!response.ok) throw new Error(`refresh answered ${response.status}`);
+  const session = (await response.json()) as AuthSession;
+  return { ...user, token: session.idToken, refreshToken: session.refreshToken };
+}
+
+/** Settings that let one test create many accounts from 127.0.0.1. */
+export const roomyLimits = { codesPerAddressPerHour: 10_000, anonymousAccountsPerAddressPerHour: 10_000 };
+
+/** The next whole minute at least `aheadMs` from now. */
+export const wholeMinute = (clock: ManualClock, aheadMs: number) =>
+  Math.ceil((clock.now() + aheadMs) / 60_000) * 60_000;
