@@ -5,6 +5,14 @@ import type { WireDocumentData, WireValue } from './values';
  * The live document protocol: JSON text frames over one WebSocket at `DOCUMENTS_SOCKET_PATH`.
  * The first frame from the client is `authenticate`; every later request carries an `id`
  * that its answer (and, for listeners, every snapshot) repeats.
+ *
+ * - `get`, `set`, `update` are answered by one `result` (a `get` with its `document`) or one `error`.
+ * - `listenDocument`, `listenQuery` are answered by their first snapshot at once, then a snapshot
+ *   after every change of the result; an `error` instead means the listener was not started.
+ * - `unlisten` names the listener's own request id and is answered by a `result` with that id.
+ * - A write's own listeners hear of it as it commits, so their snapshot may come before its `result`.
+ * - Frames are handled in the order sent. The socket stays authenticated past the token's expiry
+ *   while the account exists; a fresh token means a new socket.
  */
 export const DOCUMENTS_SOCKET_PATH = '/documents';
 
