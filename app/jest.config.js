@@ -1,6 +1,7 @@
 /** Component and unit tests under jest-expo; the native modules use their libraries' own jest mocks. */
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/zonedEnvironment.js',
   setupFiles: ['<rootDir>/test/jestSetup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

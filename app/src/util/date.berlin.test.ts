@@ -1,0 +1,4 @@
+/** @timezone Europe/Berlin */
+import { describeDateUtilities } from './dateCases';
+
+describeDateUtilities('Europe/Berlin');

@@ -1,0 +1,4 @@
+/** @timezone Asia/Kathmandu */
+import { describeDateUtilities } from './dateCases';
+
+describeDateUtilities('Asia/Kathmandu');

@@ -1,0 +1,4 @@
+/** @timezone Asia/Kolkata */
+import { describeDateUtilities } from './dateCases';
+
+describeDateUtilities('Asia/Kolkata');

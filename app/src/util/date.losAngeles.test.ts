@@ -1,0 +1,4 @@
+/** @timezone America/Los_Angeles */
+import { describeDateUtilities } from './dateCases';
+
+describeDateUtilities('America/Los_Angeles');

@@ -1,0 +1,4 @@
+/** @timezone UTC */
+import { describeDateUtilities } from './dateCases';
+
+describeDateUtilities('UTC');
