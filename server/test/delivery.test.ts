@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
+import { DELIVERY_PREFIX } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import {
