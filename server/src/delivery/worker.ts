@@ -108,6 +108,8 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
       const plans = await plan(due);
       if (route.kind === 'recorded') await deliverRecorded(plans, route);
       else await deliverByProvider(plans, route);
+      // Store calls on SQLite settle without I/O; yield so requests are served during a long burst.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

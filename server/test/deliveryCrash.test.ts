@@ -1,0 +1,108 @@
+import { it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
+import { systemClock } from '../src/clock.ts';
+import { openDatabase } from '../src/db.ts';
+import { createSqliteStore } from '../src/store/sqliteStore.ts';
+import { signUpWithPhone } from './helpers/users.ts';
+import { field, freshUsPhone, outbox, schedule } from './remindersClient.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BURST = 2000;
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+}
+
+/** The real server as its own process group, so a SIGKILL reaches node under npx and tsx. */
+async function startServer(dataDir: string): Promise<Child> {
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: '0', QUORVEL_DATA_DIR: dataDir, QUORVEL_WEB_DIR: path.join(dataDir, 'no-web') },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/running at (http:\/\/\S+)/);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited early (${code}): ${output}`)));
+  });
+  return { process: child, url };
+}
+
+async function stop(child: Child, signal: NodeJS.Signals) {
+  const exited = new Promise((resolve) => child.process.once('exit', resolve));
+  process.kill(-child.process.pid!, signal);
+  await exited;
+}
+
+const reminderBodies = async (url: string) =>
+  (await outbox(url)).filter((entry) => entry.kind === 'reminder').map((entry) => entry.body);
+
+it('a server killed in the middle of a burst sends every reminder exactly once or marks it failed', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
+  try {
+    const first = await startServer(dataDir);
+    const session = await signUpWithPhone(first.url, freshUsPhone());
+    // All due at the same whole second a few seconds ahead: the kill lands inside the burst.
+    const dueAt = Math.ceil(Date.now() / 1000) * 1000 + 6000;
+    const messages = Array.from({ length: BURST }, (_, i) => `burst #${i}`);
+    for (let i = 0; i < BURST; i += 50) {
+      const answers = await Promise.all(
+        messages.slice(i, i + 50).map((message) => schedule(first.url, session.idToken, { atMs: dueAt, message })),
+      );
+      assert.ok(answers.every((answer) => answer.status === 200));
+    }
+
+    let sentBeforeKill = 0;
+    while (sentBeforeKill === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      sentBeforeKill = (await reminderBodies(first.url)).length;
+    }
+    await stop(first, 'SIGKILL');
+    assert.ok(sentBeforeKill < BURST, 'the kill came before the burst ended');
+
+    const second = await startServer(dataDir);
+    const deadline = Date.now() + 30_000;
+    while ((await reminderBodies(second.url)).length < BURST && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const bodies = await reminderBodies(second.url);
+    await stop(second, 'SIGTERM');
+
+    const counts = new Map<string, number>();
+    for (const body of bodies) counts.set(body, (counts.get(body) ?? 0) + 1);
+    assert.deepEqual(
+      [...counts].filter(([, n]) => n > 1),
+      [],
+      'no reminder was sent twice',
+    );
+
+    const db = openDatabase(dataDir);
+    const store = createSqliteStore(db, systemClock);
+    const reminders = await store.query(COLLECTIONS.reminders, [['userUid', session.user.uid]]);
+    await store.close();
+    db.close();
+    assert.equal(reminders.length, BURST);
+    for (const reminder of reminders) {
+      const inOutbox = counts.get(String(field(reminder, 'message'))) ?? 0;
+      const delivered = field(reminder, 'deliveredAt') !== null;
+      const failed = field(reminder, 'failed') === true;
+      assert.ok((delivered && inOutbox === 1) || (failed && !delivered && inOutbox === 0), JSON.stringify(reminder));
+    }
+    assert.ok(bodies.every((body) => body.startsWith(DELIVERY_PREFIX)));
+    console.log(`sent before the kill: ${sentBeforeKill} of ${BURST}`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
