@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { AUTH_ROUTES, EVENTS_ROUTE, HEALTH_ROUTE, OPERATOR_ROUTES } from '@quorvel/contract';
+import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, EVENTS_ROUTE, HEALTH_ROUTE, OPERATOR_ROUTES } from '@quorvel/contract';
 import { isAllowedOrigin, isAppRoute, isServedHost } from '../src/http/security.ts';
 import { rawRequest } from './helpers/http.ts';
 import type { ManualClock } from '../src/clock.ts';
@@ -110,6 +110,16 @@ describe('over HTTP', () => {
     });
     assert.equal(post.status, 403);
     assert.equal(accountCount(), before);
+    const socket = await rawRequest(t.url + DOCUMENTS_SOCKET_PATH, {
+      headers: {
+        origin: 'https://evil.example',
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
+    });
+    assert.equal(socket.status, 403, 'the documents socket refuses the handshake');
   });
 
   test('app routes are readable from the app origin and the server own origin, and without any origin', async () => {

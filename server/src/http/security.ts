@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
 import { isLoopbackHost } from './operatorGate.ts';
@@ -72,6 +72,12 @@ function corsAllowed(request: FastifyRequest, settings: OriginSettings): boolean
   return origin !== undefined && isAppRoute(request.url) && isAllowedOrigin(origin, request.headers.host, settings);
 }
 
+function refuse(request: FastifyRequest, reply: FastifyReply, reason: string) {
+  // A refused WebSocket handshake owns a bare socket that nothing else will close.
+  if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
+  return reply.code(403).type('text/plain').send(reason);
+}
+
 /**
  * Refuses requests for names the server does not serve (against DNS rebinding) and app-route
  * requests from foreign origins, and answers CORS for the app's routes only. Register it before
@@ -80,11 +86,11 @@ function corsAllowed(request: FastifyRequest, settings: OriginSettings): boolean
 export async function registerHttpSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     if (!isServedHost(request.headers.host, settings)) {
-      return reply.code(403).type('text/plain').send('This server does not answer to that host name.');
+      return refuse(request, reply, 'This server does not answer to that host name.');
     }
     const origin = request.headers.origin;
     if (origin !== undefined && isAppRoute(request.url) && !isAllowedOrigin(origin, request.headers.host, settings)) {
-      return reply.code(403).type('text/plain').send('Cross-origin requests from this origin are not allowed.');
+      return refuse(request, reply, 'Cross-origin requests from this origin are not allowed.');
     }
   });
 
