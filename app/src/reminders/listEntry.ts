@@ -16,8 +16,19 @@ export interface SeriesEntry {
 
 export type ListEntry = Reminder | SeriesEntry;
 
+/** What the row and the panel read of any entry. */
+export interface EntryFacts {
+  id: string;
+  scheduledFor: Date;
+  message: string;
+  recurringUid?: string;
+  credit?: string;
+  failed?: boolean;
+  unscheduledRecurring?: boolean;
+}
+
 /** The series an entry belongs to, when it is still in the list of series. */
-export function seriesOf(entry: Pick<ListEntry, 'recurringUid'>, recurring: RecurringReminder[] | undefined) {
+export function seriesOf(entry: Pick<EntryFacts, 'recurringUid'>, recurring: RecurringReminder[] | undefined) {
   if (!entry.recurringUid) return undefined;
   return recurring?.find((series) => series.id === entry.recurringUid);
 }

@@ -1,6 +1,6 @@
 import type { RecurringReminder } from '../backend/records';
 import { dateStr, timeStr } from '../util/date';
-import { frequencyWordOf, isPausedSeries, seriesOf, type ListEntry } from './listEntry';
+import { frequencyWordOf, isPausedSeries, seriesOf, type EntryFacts } from './listEntry';
 
 export interface StateLine {
   /** The first piece: a date and time, or a state text shown in red. */
@@ -13,7 +13,7 @@ export interface StateLine {
 
 /** What the row's second line says about when the entry goes out or what state it is in. */
 export function stateLineOf(
-  entry: Pick<ListEntry, 'scheduledFor' | 'failed' | 'recurringUid' | 'unscheduledRecurring'>,
+  entry: Pick<EntryFacts, 'scheduledFor' | 'failed' | 'recurringUid' | 'unscheduledRecurring'>,
   recurring: RecurringReminder[] | undefined,
 ): StateLine {
   const series = seriesOf(entry, recurring);

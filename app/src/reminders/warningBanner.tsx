@@ -1,0 +1,23 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { platform } from '../platform/platform';
+
+/** An orange notice with a "Learn more" link that opens `url` in the system's browser. */
+export function WarningBanner({ text, url }: { text: string; url: string }) {
+  return (
+    <View style={styles.banner}>
+      <Text style={styles.text}>
+        {text}{' '}
+        <Text style={styles.link} onPress={() => platform.device.openURL(url)} accessibilityRole="link">
+          Learn more
+        </Text>
+        .
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { backgroundColor: 'orange', paddingVertical: 10, paddingHorizontal: 14, margin: 10, borderRadius: 6 },
+  text: { color: 'white', fontSize: 14 },
+  link: { textDecorationLine: 'underline' },
+});
