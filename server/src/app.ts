@@ -53,8 +53,17 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     clock,
     settings,
     transport: channels.transport,
+    // Only an existing record gets the channel: a partial record would block the app's own creation of it.
     onPhoneLinked: (uid, _phone, deliveryMethod) =>
-      store.set(COLLECTIONS.users, uid, { deliveryMethod, updatedAt: { $type: 'serverTimestamp' } }, { merge: true }),
+      store.transaction(async (tx) => {
+        if (!(await tx.get(COLLECTIONS.users, uid))) return;
+        await tx.set(
+          COLLECTIONS.users,
+          uid,
+          { deliveryMethod, updatedAt: { $type: 'serverTimestamp' } },
+          { merge: true },
+        );
+      }),
   });
 
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));

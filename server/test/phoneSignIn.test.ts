@@ -210,6 +210,7 @@ describe('linking and signing in', () => {
       ['+919876500141', 'whatsapp'],
     ] as const) {
       const anonymous = await signUpAnonymous(t.url);
+      await t.server.store.set('users', anonymous.user.uid, { uid: anonymous.user.uid, remindersScheduled: 0 });
       const { verificationId, code } = await requestCode(t.url, phone);
       const answer = await post<AuthSession>(
         t.url + AUTH_ROUTES.link,
@@ -225,8 +226,21 @@ describe('linking and signing in', () => {
       assert.notEqual(linked.refreshToken, anonymous.refreshToken);
       assert.deepEqual((await me(t.url, `Bearer ${linked.idToken}`)).body, { user: linked.user });
       assert.equal((await t.server.auth.getAccount(linked.user.uid))?.deliveryMethod, deliveryMethod);
-      assert.equal((await t.server.store.get('users', linked.user.uid))?.data.deliveryMethod, deliveryMethod);
+      assert.deepEqual((await t.server.store.get('users', linked.user.uid))?.data, {
+        uid: linked.user.uid,
+        remindersScheduled: 0,
+        deliveryMethod,
+        updatedAt: { $type: 'timestamp', ms: t.clock.now() },
+      });
     }
+  });
+
+  test('linking an account without a user record leaves none behind, so the app can still create it', async () => {
+    const anonymous = await signUpAnonymous(t.url);
+    const { verificationId, code } = await requestCode(t.url, '+12025550142');
+    const answer = await post(t.url + AUTH_ROUTES.link, { verificationId, code }, { idToken: anonymous.idToken });
+    assert.equal(answer.status, 200);
+    assert.equal(await t.server.store.get('users', anonymous.user.uid), null);
   });
 
   test('a phone that another account owns cannot be linked again', async () => {
