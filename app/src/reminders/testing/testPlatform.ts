@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import type { DocumentData, DocumentRef, DocumentsService, Platform } from '../../platform/types';
 import { installPlatform, platform } from '../../platform/platform';
 
@@ -85,11 +86,16 @@ export function installTestPlatform({ zone = 'UTC', token = 'id-token-1' } = {})
 // Taken before any test fakes the timers, so that waiting for real I/O still works under fake timers.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Lets real I/O run until `predicate` holds (for at most five seconds). */
-export async function until(predicate: () => boolean, what = 'the awaited condition'): Promise<void> {
-  for (let round = 0; round < 1000; round++) {
+/**
+ * Lets real I/O run, and React apply what it brings, until `predicate` holds (at most four
+ * seconds). Each round is its own act, so the screen is current whenever `predicate` looks.
+ */
+export async function settle(predicate: () => boolean, what = 'the awaited condition'): Promise<void> {
+  for (let round = 0; round < 800; round++) {
     if (predicate()) return;
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    });
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
