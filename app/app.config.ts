@@ -4,6 +4,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const env = (name: string, fallback: string): string => process.env[name] || fallback;
 
 const website = env('WEBSITE', 'https://quorvel.app');
+/** Links to the web site open the app where it is installed (universal links, app links). */
+const websiteHost = new URL(website).host;
 
 export const appConfiguration = {
   BACKEND: env('QUORVEL_BACKEND', 'local'),
@@ -40,6 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supportsTablet: true,
     bundleIdentifier: 'app.quorvel',
     infoPlist: { CFBundleDisplayName: 'Quorvel' },
+    associatedDomains: [`applinks:${websiteHost}`],
   },
   android: {
     package: 'app.quorvel',
@@ -50,6 +53,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: websiteHost }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
   },
   web: { favicon: './assets/favicon.png', name: 'Quorvel', shortName: 'Quorvel', bundler: 'metro', output: 'single' },
   plugins: ['expo-font', 'expo-asset', 'expo-localization', '@react-native-community/datetimepicker'],

@@ -5,6 +5,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
 import { BRAND_BACKGROUND } from '../ui/colors';
+import { DynamicLinks } from '../integration/dynamicLinks';
 import { AnalyticsUserId } from './analyticsUserId';
 import { Context, type ContextValue } from './Context';
 import type { SharedState } from './sharedState';
@@ -29,6 +30,7 @@ export default function App() {
       <StatusBar style="light" />
       <Context.Provider value={contextValue}>
         <AnalyticsUserId />
+        <DynamicLinks />
         <NavigationContainer theme={DefaultTheme}>
           <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
             <Tabs />
