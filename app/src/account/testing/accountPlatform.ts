@@ -1,4 +1,4 @@
-import { useNodeFetch } from '../../../test/nodeFetch';
+import { nodeFetch } from '../../../test/nodeFetch';
 import * as config from '../../backend/config';
 import type { AuthUser, LaunchLinkInfo, Platform } from '../../platform/types';
 import { installPlatform, platform } from '../../platform/platform';
@@ -86,14 +86,18 @@ export function installAccountPlatform({
 }
 
 /** Points the reminder service client at a recording HTTP service for the current test file. */
-export function useRecordingReminderService(): { current: RecordingService } {
-  useNodeFetch();
+export function withRecordingReminderService(): { current: RecordingService } {
   const holder = {} as { current: RecordingService };
+  const appFetch = globalThis.fetch;
   beforeAll(async () => {
+    globalThis.fetch = nodeFetch;
     holder.current = await startRecordingService();
     jest.spyOn(config, 'functionsOrigin').mockReturnValue(holder.current.origin);
   });
-  afterAll(() => holder.current.close());
+  afterAll(async () => {
+    globalThis.fetch = appFetch;
+    await holder.current.close();
+  });
   beforeEach(() => holder.current.reset());
   return holder;
 }
