@@ -8,12 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import { systemClock } from '../src/clock.ts';
 import { openDatabase } from '../src/db.ts';
+import { createOutbox } from '../src/outbox/outbox.ts';
 import { createSqliteStore } from '../src/store/sqliteStore.ts';
 import { signUpWithPhone } from './helpers/users.ts';
 import { field, freshUsPhone, outbox, schedule } from './remindersClient.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BURST = 2000;
+const BURST = 3000;
 
 interface Child {
   process: ChildProcess;
@@ -40,10 +41,34 @@ async function startServer(dataDir: string): Promise<Child> {
   return { process: child, url };
 }
 
+/** Signals the whole process group and waits until none of it is left. */
 async function stop(child: Child, signal: NodeJS.Signals) {
-  const exited = new Promise((resolve) => child.process.once('exit', resolve));
   process.kill(-child.process.pid!, signal);
-  await exited;
+  for (;;) {
+    try {
+      process.kill(-child.process.pid!, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** What the data folder holds while no server runs: the user's reminders and the reminders in the outbox. */
+async function readState(dataDir: string, uid: string) {
+  const db = openDatabase(dataDir);
+  try {
+    const store = createSqliteStore(db, systemClock);
+    const reminders = await store.query(COLLECTIONS.reminders, [['userUid', uid]]);
+    await store.close();
+    const sent = createOutbox(db, systemClock)
+      .list()
+      .filter((entry) => entry.kind === 'reminder').length;
+    const settled = reminders.filter((r) => field(r, 'deliveredAt') !== null || field(r, 'failed') === true).length;
+    return { reminders, sent, settled };
+  } finally {
+    db.close();
+  }
 }
 
 const reminderBodies = async (url: string) =>
@@ -64,18 +89,15 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
       assert.ok(answers.every((answer) => answer.status === 200));
     }
 
-    let sentBeforeKill = 0;
-    while (sentBeforeKill === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      sentBeforeKill = (await reminderBodies(first.url)).length;
-    }
+    while ((await reminderBodies(first.url)).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await stop(first, 'SIGKILL');
-    assert.ok(sentBeforeKill < BURST, 'the kill came before the burst ended');
+    const atKill = await readState(dataDir, session.user.uid);
+    assert.ok(atKill.settled < BURST, 'the kill came before every reminder was settled');
 
     const second = await startServer(dataDir);
     const deadline = Date.now() + 30_000;
-    while ((await reminderBodies(second.url)).length < BURST && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    while ((await readState(dataDir, session.user.uid)).settled < BURST && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bodies = await reminderBodies(second.url);
     await stop(second, 'SIGTERM');
@@ -88,11 +110,7 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
       'no reminder was sent twice',
     );
 
-    const db = openDatabase(dataDir);
-    const store = createSqliteStore(db, systemClock);
-    const reminders = await store.query(COLLECTIONS.reminders, [['userUid', session.user.uid]]);
-    await store.close();
-    db.close();
+    const { reminders } = await readState(dataDir, session.user.uid);
     assert.equal(reminders.length, BURST);
     for (const reminder of reminders) {
       const inOutbox = counts.get(String(field(reminder, 'message'))) ?? 0;
@@ -101,7 +119,7 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
       assert.ok((delivered && inOutbox === 1) || (failed && !delivered && inOutbox === 0), JSON.stringify(reminder));
     }
     assert.ok(bodies.every((body) => body.startsWith(DELIVERY_PREFIX)));
-    console.log(`sent before the kill: ${sentBeforeKill} of ${BURST}`);
+    console.log(`at the kill: ${atKill.sent} sent, ${atKill.settled} of ${BURST} settled`);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -13,8 +13,14 @@ export interface WallClockTime {
 
 const HOUR_MS = 3_600_000;
 
+// Checking a zone builds an Intl formatter, which is slow; the set of real zones is small, so keep those.
+const knownZones = new Set<string>();
+
 export function isKnownZone(zone: string): boolean {
-  return IANAZone.isValidZone(zone);
+  if (knownZones.has(zone)) return true;
+  if (!IANAZone.isValidZone(zone)) return false;
+  knownZones.add(zone);
+  return true;
 }
 
 /** The wall-clock fields of an instant in a zone. */

@@ -18,7 +18,14 @@ import type { DeliveryRoute, DueMessage } from './route.ts';
 
 /** A reminder found later than this after its time (the server was down) is not sent any more. */
 export const OVERDUE_LIMIT_MS = 15 * 60_000;
-const BATCH_SIZE = 250;
+/**
+ * Due reminders taken up per round; each round sends them all, then records the outcomes. A
+ * provider round is small, since a crash leaves a whole round's claims with unknown outcomes.
+ */
+const FETCH_SIZE = { recorded: 20_000, provider: 250 } as const;
+/** Sends per store transaction; the store is held for the length of one. */
+const SEND_CHUNK = 2_000;
+const RECORD_CHUNK = 250;
 const RETRY_AFTER_ERROR_MS = 1_000;
 
 export interface DeliveryWorkerDeps {
@@ -35,10 +42,14 @@ export interface DeliveryWorker {
   stop(): Promise<void>;
 }
 
+/** Store calls on SQLite settle without I/O; yielding lets requests be served during a long burst. */
+const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
+
 /** What becomes of one due reminder before any send: it goes out, or it fails for a known reason. */
 type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderView; fail: string };
 
-type Outcome = { reminder: ReminderView; result: SendResult };
+/** How a send ended, and when: `deliveredAt` is the time of the send, not of its bookkeeping. */
+type Outcome = { reminder: ReminderView; result: SendResult; atMs: number };
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
@@ -103,13 +114,19 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
 
   async function deliverDue() {
     for (;;) {
-      const due = (await store.dueReminders(clock.now(), BATCH_SIZE)).map(readReminder);
+      const due = (await store.dueReminders(clock.now(), FETCH_SIZE[route.kind])).map(readReminder);
       if (due.length === 0 || stopped) return;
       const plans = await plan(due);
-      if (route.kind === 'recorded') await deliverRecorded(plans, route);
-      else await deliverByProvider(plans, route);
-      // Store calls on SQLite settle without I/O; yield so requests are served during a long burst.
-      await new Promise((resolve) => setImmediate(resolve));
+      const outcomes =
+        route.kind === 'recorded' ? await sendRecorded(plans, route) : await sendByProvider(plans, route);
+      for (let start = 0; start < outcomes.length; start += RECORD_CHUNK) {
+        const chunk = outcomes.slice(start, start + RECORD_CHUNK);
+        await store.transaction(async (tx) => {
+          const nowMs = clock.now();
+          for (const outcome of chunk) await finish(tx, outcome, nowMs);
+        });
+        await yieldToRequests();
+      }
     }
   }
 
@@ -146,29 +163,44 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
     return reminder && isPending(reminder) ? reminder : null;
   }
 
-  async function deliverRecorded(plans: Plan[], recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
-    await store.transaction(async (tx) => {
-      const nowMs = clock.now();
-      const outcomes: Outcome[] = [];
-      const toSend: DueMessage[] = [];
-      const sending: ReminderView[] = [];
-      for (const entry of plans) {
-        const reminder = await stillPending(tx, entry.reminder.id);
-        if (!reminder) continue;
-        if (recorded.wasSent(reminder.id)) outcomes.push({ reminder, result: { ok: true, providerId: 'earlier' } });
-        else if ('fail' in entry) outcomes.push({ reminder, result: { ok: false, reason: entry.fail } });
-        else {
-          toSend.push(entry.send);
-          sending.push(reminder);
+  /**
+   * Sends first and records the outcomes on the reminders afterwards, so a busy minute goes out at
+   * the speed of the outbox. The delivery log, written with each message, keeps a restart in
+   * between from sending any of them again.
+   */
+  async function sendRecorded(plans: Plan[], recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
+    const outcomes: Outcome[] = [];
+    for (let start = 0; start < plans.length; start += SEND_CHUNK) {
+      const chunk = plans.slice(start, start + SEND_CHUNK);
+      // A transaction without writes: while it runs, no delete or pause can slip in before the send.
+      await store.transaction(async (tx) => {
+        const sentAtMs = clock.now();
+        const sending: ReminderView[] = [];
+        const toSend: DueMessage[] = [];
+        for (const entry of chunk) {
+          const reminder = await stillPending(tx, entry.reminder.id);
+          if (!reminder) continue;
+          if ('send' in entry) {
+            sending.push(reminder);
+            toSend.push(entry.send);
+          } else if (recorded.wasSent(reminder.id)) {
+            outcomes.push({ reminder, result: { ok: true, providerId: 'sent before a restart' }, atMs: sentAtMs });
+          } else {
+            outcomes.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: sentAtMs });
+          }
         }
-      }
-      const results = recorded.sendAll(toSend);
-      for (const reminder of sending) outcomes.push({ reminder, result: results.get(reminder.id)! });
-      for (const outcome of outcomes) await finish(tx, outcome, nowMs);
-    });
+        // Already recorded as sent (before a restart) comes back as sent, without a second message.
+        const results = recorded.sendAll(toSend);
+        for (const reminder of sending) outcomes.push({ reminder, result: results.get(reminder.id)!, atMs: sentAtMs });
+      });
+      await yieldToRequests();
+    }
+    return outcomes;
   }
 
-  async function deliverByProvider(plans: Plan[], provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
+  /** Claims each reminder before its send, so a crash mid-send leaves a claim that ends as failed. */
+  async function sendByProvider(plans: Plan[], provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
+    const failed: Outcome[] = [];
     const claimed = await store.transaction(async (tx) => {
       const nowMs = clock.now();
       const toSend: { reminder: ReminderView; send: DueMessage }[] = [];
@@ -176,7 +208,7 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
         const reminder = await stillPending(tx, entry.reminder.id);
         if (!reminder) continue;
         if ('fail' in entry) {
-          await finish(tx, { reminder, result: { ok: false, reason: entry.fail } }, nowMs);
+          failed.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: nowMs });
         } else {
           await tx.update(COLLECTIONS.reminders, reminder.id, { sendingAt: timestampValue(nowMs) });
           toSend.push({ reminder, send: entry.send });
@@ -184,24 +216,21 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
       }
       return toSend;
     });
-    const outcomes = await mapLimited(claimed, provider.concurrency, async ({ reminder, send }) => ({
-      reminder,
-      result: await provider.transport.send(send.message),
-    }));
-    await store.transaction(async (tx) => {
-      const nowMs = clock.now();
-      for (const outcome of outcomes) await finish(tx, outcome, nowMs);
+    const sent = await mapLimited(claimed, provider.concurrency, async ({ reminder, send }) => {
+      const result = await provider.transport.send(send.message);
+      return { reminder, result, atMs: clock.now() };
     });
+    return [...failed, ...sent];
   }
 
   /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
-  async function finish(tx: StoreTransaction, { reminder, result }: Outcome, nowMs: number) {
+  async function finish(tx: StoreTransaction, { reminder, result, atMs }: Outcome, nowMs: number) {
     if (!result.ok) console.warn(`Reminder ${reminder.id} was not delivered: ${result.reason}`);
     await tx.update(
       COLLECTIONS.reminders,
       reminder.id,
       result.ok
-        ? { deliveredAt: timestampValue(nowMs), updatedAt: timestampValue(nowMs) }
+        ? { deliveredAt: timestampValue(atMs), updatedAt: timestampValue(nowMs) }
         : { failed: true, updatedAt: timestampValue(nowMs) },
     );
     if (reminder.recurringUid === null) return;
