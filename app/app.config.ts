@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 /** Every configuration value is fixed at build time from the environment; the defaults work locally. */
 const env = (name: string, fallback: string): string => process.env[name] || fallback;
@@ -29,7 +30,19 @@ export const appConfiguration = {
 
 export type AppConfiguration = typeof appConfiguration;
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/** Android 11 and later answer whether a URL scheme opens only for the schemes the manifest declares. */
+const withWhatsAppQuery: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const { manifest } = mod.modResults;
+    const viewWhatsApp = {
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': 'whatsapp' } }],
+    };
+    manifest.queries = [...(manifest.queries ?? []), { intent: [viewWhatsApp] }];
+    return mod;
+  });
+
+const expoConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorvel',
   slug: 'quorvel',
@@ -41,7 +54,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     supportsTablet: true,
     bundleIdentifier: 'app.quorvel',
-    infoPlist: { CFBundleDisplayName: 'Quorvel' },
+    infoPlist: { CFBundleDisplayName: 'Quorvel', LSApplicationQueriesSchemes: ['whatsapp'] },
     associatedDomains: [`applinks:${websiteHost}`],
   },
   android: {
@@ -66,3 +79,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: ['expo-font', 'expo-asset', 'expo-localization', '@react-native-community/datetimepicker'],
   extra: { ...appConfiguration },
 });
+
+export default (context: ConfigContext): ExpoConfig => withWhatsAppQuery(expoConfig(context));

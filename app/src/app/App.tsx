@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
 import { BRAND_BACKGROUND } from '../ui/colors';
 import { DynamicLinks } from '../integration/dynamicLinks';
+import { AppsInstalledWatcher } from '../integration/appsInstalledWatcher';
 import { AnalyticsUserId } from './analyticsUserId';
 import { Context, type ContextValue } from './Context';
 import type { SharedState } from './sharedState';
@@ -31,6 +32,11 @@ export default function App() {
       <Context.Provider value={contextValue}>
         <AnalyticsUserId />
         <DynamicLinks />
+        <AppsInstalledWatcher
+          userUid={state.user?.uid ?? ''}
+          appsInstalled={state.user?.appsInstalledAt}
+          setAppsInstalled={() => undefined}
+        />
         <NavigationContainer theme={DefaultTheme}>
           <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
             <Tabs />

@@ -1,7 +1,6 @@
-import { useEffect, useRef } from 'react';
 import { doc } from '../platform/documentRefs';
 import { platform } from '../platform/platform';
-import type { AppStateName, DocumentData } from '../platform/types';
+import type { DocumentData } from '../platform/types';
 import { logError, user_db } from '../backend/db';
 import { storeLinkFor } from './storeLinks';
 
@@ -32,6 +31,7 @@ export function appsInstalledUpdate(installed: string[], previousMap: AppsInstal
 /** Issues a partial update without waiting for it; only a failure to issue it is reported here. */
 function issueUpdate(uid: string, fields: DocumentData, operation: string): void {
   try {
+    // A write lost later is made good by the next check, which starts from the map it is given.
     platform.documents.updateDoc(doc(user_db, uid), fields).catch(() => undefined);
   } catch (error) {
     logError(FILE, operation, error);
@@ -49,7 +49,11 @@ export async function checkAppsInstalled(uid: string, appsInstalledAt: AppsInsta
 /** Records the press of a download button, then opens the app's store page whatever became of the write. */
 export function handleDownloadApp(uid: string, appName: string): void {
   const serverTime = platform.documents.serverTimestamp();
-  issueUpdate(uid, { [`appsDownloadPressedAt.${appName}`]: serverTime, updatedAt: serverTime }, 'updateDownloadBtnPressedAt');
+  issueUpdate(
+    uid,
+    { [`appsDownloadPressedAt.${appName}`]: serverTime, updatedAt: serverTime },
+    'updateDownloadBtnPressedAt',
+  );
   const url = storeLinkFor(appName, platform.device.os);
   if (url) platform.device.openURL(url).catch((error: unknown) => logError(FILE, 'openStorePage', error));
 }

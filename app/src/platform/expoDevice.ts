@@ -6,6 +6,7 @@ import { getCalendars } from 'expo-localization';
 import { addCalendarListener, addLocaleListener } from 'expo-localization/build/ExpoLocalization';
 import * as StoreReview from 'expo-store-review';
 import type { UserPlatform } from '@quorvel/contract';
+import { canOpenURL } from './canOpenURL';
 import type { AppStateName, Device } from './types';
 
 function osName(): UserPlatform {
@@ -29,7 +30,7 @@ export const expoDevice: Device = {
   async openURL(url) {
     await Linking.openURL(url);
   },
-  canOpenURL: (url) => Linking.canOpenURL(url),
+  canOpenURL,
   async setClipboardText(text) {
     await Clipboard.setStringAsync(text);
   },
