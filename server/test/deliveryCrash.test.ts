@@ -79,8 +79,8 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
   try {
     const first = await startServer(dataDir);
     const session = await signUpWithPhone(first.url, freshUsPhone());
-    // All due at the same whole second a few seconds ahead: the kill lands inside the burst.
-    const dueAt = Math.ceil(Date.now() / 1000) * 1000 + 6000;
+    // All due at the same whole second some seconds ahead, after every request is in: the kill lands inside the burst.
+    const dueAt = Math.ceil(Date.now() / 1000) * 1000 + 12_000;
     const messages = Array.from({ length: BURST }, (_, i) => `burst #${i}`);
     for (let i = 0; i < BURST; i += 50) {
       const answers = await Promise.all(
