@@ -9,9 +9,8 @@ import {
   timestampValue,
   type ReminderView,
 } from '../reminders/documents.ts';
-import { senderFor } from '../reminders/reminderService.ts';
+import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
-import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import type { SendResult } from '../transport/types.ts';
 import type { DeliveryRoute, DueMessage } from './route.ts';
@@ -32,7 +31,7 @@ export interface DeliveryWorkerDeps {
   store: DocumentStore;
   accounts: AccountDirectory;
   clock: Clock;
-  settings: Pick<Settings, 'smsSender' | 'whatsappSender'>;
+  settings: SenderSettings;
   route: DeliveryRoute;
 }
 
@@ -146,7 +145,7 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
         if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
         const message = {
           to: account.phoneNumber,
-          from: senderFor(account, settings).replace(/^whatsapp:/, ''),
+          from: senderNumber(account, settings),
           channel: account.deliveryMethod === 'whatsapp' ? ('whatsapp' as const) : ('sms' as const),
           kind: 'reminder' as const,
           body: reminder.message,

@@ -1,7 +1,6 @@
-import { COLLECTIONS, WHATSAPP_SENDER_PREFIX, type StoredFrequency } from '@quorvel/contract';
+import { COLLECTIONS, type StoredFrequency } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
-import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import {
   deletion,
@@ -17,6 +16,7 @@ import {
   type SeriesView,
 } from './documents.ts';
 import { USER_TEXTS, notFound, userError } from './refusals.ts';
+import { senderAddress, type SenderSettings } from './sender.ts';
 import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
 import type { EntryBody, ScheduleRequest } from './validation.ts';
 
@@ -24,7 +24,7 @@ export interface ReminderServiceDeps {
   store: DocumentStore;
   accounts: AccountDirectory;
   clock: Clock;
-  settings: Pick<Settings, 'smsSender' | 'whatsappSender'>;
+  settings: SenderSettings;
 }
 
 export interface ScheduleOutcome {
@@ -71,10 +71,6 @@ async function seriesOfEntry(
   if (named !== null && named !== seriesId) throw notFound();
   if (entry.kind === 'series') return entry.series;
   return seriesId === null ? null : ownSeries(tx, uid, seriesId);
-}
-
-export function senderFor(account: Account, settings: ReminderServiceDeps['settings']): string {
-  return account.deliveryMethod === 'whatsapp' ? WHATSAPP_SENDER_PREFIX + settings.whatsappSender : settings.smsSender;
 }
 
 export function createReminderService({ store, accounts, clock, settings }: ReminderServiceDeps) {
@@ -148,7 +144,7 @@ export function createReminderService({ store, accounts, clock, settings }: Remi
         }
         return !(await removeReplaced(tx, uid, replaced, nowMs));
       });
-      return { phone: senderFor(account, settings), oldEntryKept };
+      return { phone: senderAddress(account, settings), oldEntryKept };
     },
 
     /** Deletes an entry (with its whole series), or pauses its series when the body says so. */

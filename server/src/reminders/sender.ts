@@ -1,0 +1,16 @@
+import { WHATSAPP_SENDER_PREFIX } from '@quorvel/contract';
+import type { Account } from '../auth/types.ts';
+import type { Settings } from '../settings.ts';
+
+export type SenderSettings = Pick<Settings, 'smsSender' | 'whatsappSender'>;
+
+/** The number a user's reminders come from, by the channel of the user's verified number. */
+export function senderNumber(account: Account, settings: SenderSettings): string {
+  return account.deliveryMethod === 'whatsapp' ? settings.whatsappSender : settings.smsSender;
+}
+
+/** The sender as scheduleReminder answers it: "whatsapp:" and the number for WhatsApp. */
+export function senderAddress(account: Account, settings: SenderSettings): string {
+  const number = senderNumber(account, settings);
+  return account.deliveryMethod === 'whatsapp' ? WHATSAPP_SENDER_PREFIX + number : number;
+}
