@@ -1,15 +1,77 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { BRAND_BACKGROUND } from '../ui/colors';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import Accordion from 'react-native-collapsible/Accordion';
+import { useSharedState } from '../app/Context';
+import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
+import { platform } from '../platform/platform';
+import { BRAND_BACKGROUND, palette } from '../ui/colors';
+import { buildEntryList } from './entryList';
+import type { ListEntry } from './listEntry';
+import { PauseReminderModal } from './pauseReminderModal';
+import { ReminderItem } from './reminderItem';
+import { ReminderItemExpanded } from './reminderItemExpanded';
+import { WarningBanner } from './warningBanner';
 
+/** The second tab: every due or recently failed reminder, and the series that are paused or lost their next one. */
 export function ScheduledRemindersPage() {
+  const [state] = useSharedState();
+  const [activeSections, setActiveSections] = useState<number[]>([]);
+  // Held only so that coming back to the foreground redraws the list against the clock.
+  const [, setAppState] = useState(() => platform.device.currentAppState());
+  useEffect(() => platform.device.onAppStateChange(setAppState), []);
+
+  const alert = state.dropDownAlertRef;
+  const clearActive = useCallback(() => setActiveSections([]), []);
+  const onDelete = useCallback(() => {
+    setActiveSections([]);
+    alert?.alertWithType('success', 'Success', 'Successfully deleted reminder!');
+  }, [alert]);
+
+  const { entries, hasUnscheduled, hasFailed } = buildEntryList(state, new Date());
+
   return (
     <View style={styles.screen}>
       <Text style={styles.title}>Scheduled Reminders</Text>
+      {entries.length > 0 ? (
+        <ScrollView style={styles.list}>
+          <Accordion<ListEntry>
+            sections={entries}
+            activeSections={activeSections}
+            onChange={setActiveSections}
+            touchableComponent={TouchableHighlight}
+            underlayColor={palette.border}
+            renderHeader={(entry, _index, isActive) => <ReminderItem entry={entry} isActive={isActive} />}
+            renderContent={(entry, _index, isActive) => (
+              <ReminderItemExpanded entry={entry} isActive={isActive} onDelete={onDelete} clearActive={clearActive} />
+            )}
+          />
+        </ScrollView>
+      ) : (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>No scheduled reminders.</Text>
+        </View>
+      )}
+      {hasUnscheduled ? (
+        <WarningBanner
+          text="One or more of your repeating reminders failed to be scheduled."
+          url={WEBSITE_UNSCHEDULED_REPEATING}
+        />
+      ) : null}
+      {hasFailed ? (
+        <WarningBanner
+          text="One of your recent reminders failed to be delievered."
+          url={WEBSITE_UNDELIVERED_REMINDERS}
+        />
+      ) : null}
+      <PauseReminderModal pauseOverlayShown={Boolean(state.pauseOverlayItem)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center', justifyContent: 'center' },
-  title: { color: 'white', fontSize: 22, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: BRAND_BACKGROUND },
+  title: { color: 'white', fontSize: 22, fontWeight: '600', textAlign: 'center', marginVertical: 14 },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: 'white', fontSize: 17 },
 });
