@@ -1,0 +1,51 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSharedState } from '../app/Context';
+import { handleDownloadApp } from '../integration/appsInstalled';
+import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
+
+export interface WhatsAppPromptProps {
+  visible: boolean;
+  toggleOverlay: () => void;
+}
+
+const WHATSAPP_GREEN = '#25D366';
+
+/** Asks a user whose reminders go by WhatsApp to install it; it stays open across the download. */
+export function WhatsAppPrompt({ visible, toggleOverlay }: WhatsAppPromptProps) {
+  const [state] = useSharedState();
+  const uid = state.user?.uid ?? '';
+  return (
+    <OverlayKeyboardAvoiding isVisible={visible} onBackdropPress={toggleOverlay} height={null}>
+      <View style={styles.content}>
+        <Text style={styles.title}>Please download WhatsApp</Text>
+        <Text style={styles.text}>
+          {
+            "Due to SMS costs in your country, we'll send reminders using WhatsApp. Please download WhatsApp before scheduling reminders."
+          }
+        </Text>
+        <Pressable style={styles.button} accessibilityRole="button" onPress={() => handleDownloadApp(uid, 'whatsapp')}>
+          <Text style={styles.buttonText}> Download WhatsApp</Text>
+          <MaterialCommunityIcons name="whatsapp" size={22} color="white" style={styles.icon} />
+        </Pressable>
+      </View>
+    </OverlayKeyboardAvoiding>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center', padding: 6 },
+  title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 8 },
+  text: { fontSize: 15, textAlign: 'center', marginBottom: 16 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: WHATSAPP_GREEN,
+    borderRadius: 5,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  icon: { marginLeft: 6 },
+});
