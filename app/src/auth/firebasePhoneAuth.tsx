@@ -1,0 +1,202 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSharedState } from '../app/Context';
+import { mergeState } from '../app/sharedState';
+import { logError } from '../backend/db';
+import { handleDownloadApp } from '../integration/appsInstalled';
+import { platform } from '../platform/platform';
+import type { PhoneConfirmation } from '../platform/types';
+import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
+import { BUTTON_BLUE } from '../ui/colors';
+import { countryByCode, type Country } from './countries';
+import { SMS_COUNTRY_STATE, countryRequestMessage, countryStateFor, whatsAppMissing } from './countryPick';
+import { internationalNumber, isValidForCountry } from './phoneNumberValue';
+import { PhoneNumberField } from './phoneNumberField';
+
+export const PHONE_AUTH_TEXTS = {
+  invalidNumber: 'Phone number has invalid format.',
+  sendFailed: 'Error signing in. Please try again later.',
+  unserved:
+    'Our service is not yet available in your country. Our team has been notified of your request. Please check back later.',
+  whatsAppCountry: 'Due to the SMS costs in your country, we will send reminders using WhatsApp.',
+  downloadWhatsApp: 'Please download WhatsApp before proceeding.',
+} as const;
+
+const WHATSAPP_GREEN = '#25D366';
+
+export interface FirebasePhoneAuthProps {
+  /** Called once the code has been sent and the pending confirmation stored. */
+  onSubmit: () => void;
+}
+
+/** Number entry of the phone sign-in: country, number and consent, then the SMS code is sent. */
+export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
+  const [state, setState] = useSharedState();
+  const [country, setCountry] = useState<Country>(() => countryByCode('US'));
+  const [{ unservedCountryName, whatsAppCountry }, setCountryState] = useState(SMS_COUNTRY_STATE);
+  const [consent, setConsent] = useState(false);
+  const [consentMissing, setConsentMissing] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const alert = useRef<AlertHandle | null>(null);
+  const storeAlert = useCallback((handle: AlertHandle) => (alert.current = handle), []);
+
+  const typed = state.unverifiedPhoneNumberNoCode ?? '';
+  const missingWhatsApp = whatsAppMissing(whatsAppCountry, state.user?.appsInstalledAt);
+
+  const storeNumber = (text: string, forCountry: Country) => {
+    mergeState(setState, {
+      unverifiedPhoneNumberNoCode: text,
+      unverifiedPhoneNumber: internationalNumber(text, forCountry.code),
+    });
+  };
+
+  // The field starts in the United States again, so the whole number follows the number last typed.
+  useEffect(() => {
+    storeNumber(typed, country);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pickCountry = (picked: Country) => {
+    setCountry(picked);
+    storeNumber(typed, picked);
+    const next = countryStateFor(picked);
+    setCountryState(next);
+    if (next.unservedCountryName) {
+      platform.errorTracker.captureMessage(countryRequestMessage(picked, state.user?.timezone));
+    }
+  };
+
+  const requestCode = () => {
+    if (sendingNow.current) return;
+    if (!consent) {
+      setConsentMissing(true);
+      return;
+    }
+    const number = internationalNumber(typed, country.code);
+    if (!isValidForCountry(number, country.code)) {
+      alert.current?.alertWithType('error', 'Error', PHONE_AUTH_TEXTS.invalidNumber);
+      return;
+    }
+    sendingNow.current = true;
+    setSending(true);
+    const failed = (error: unknown) => {
+      alert.current?.alertWithType('error', 'Error', PHONE_AUTH_TEXTS.sendFailed);
+      sendingNow.current = false;
+      setSending(false);
+      logError('firebasePhoneAuth', 'signInWithPhoneNumber', error);
+    };
+    let sent: Promise<PhoneConfirmation>;
+    try {
+      sent = platform.auth.signInWithPhoneNumber(number);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    sent.then((confirm) => {
+      mergeState(setState, { confirm });
+      onSubmit();
+    }, failed);
+  };
+
+  const channel = whatsAppCountry ? 'WhatsApp' : 'sms text';
+  return (
+    <View style={styles.content}>
+      <Text style={styles.title}>Confirm Phone Number</Text>
+      <Text style={styles.line}>You will receive an SMS message for verification. Standard messaging rates apply.</Text>
+      <PhoneNumberField
+        country={country}
+        onPickCountry={pickCountry}
+        value={typed}
+        onChangeText={(text) => storeNumber(text, country)}
+        disabled={sending}
+      />
+      {missingWhatsApp || unservedCountryName ? null : (
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: consent }}
+          style={styles.consent}
+          onPress={() => {
+            setConsentMissing(false);
+            setConsent((ticked) => !ticked);
+          }}
+        >
+          <MaterialCommunityIcons
+            testID={consent ? 'consent-ticked' : consentMissing ? 'consent-missing' : 'consent-empty'}
+            name={consent ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={26}
+            color={consent ? 'green' : consentMissing ? 'red' : '#bfbfbf'}
+          />
+          <Text style={styles.consentLabel}>{`I agree to receive ${channel} message reminders from Quorvel.`}</Text>
+        </Pressable>
+      )}
+      {unservedCountryName ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>{PHONE_AUTH_TEXTS.unserved}</Text>
+        </View>
+      ) : null}
+      {whatsAppCountry ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>
+            {missingWhatsApp
+              ? `${PHONE_AUTH_TEXTS.whatsAppCountry} ${PHONE_AUTH_TEXTS.downloadWhatsApp}`
+              : PHONE_AUTH_TEXTS.whatsAppCountry}
+          </Text>
+        </View>
+      ) : null}
+      {unservedCountryName ? null : missingWhatsApp ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Download WhatsApp"
+          disabled={sending}
+          style={[styles.button, styles.download]}
+          onPress={() => state.user && handleDownloadApp(state.user.uid, 'whatsapp')}
+        >
+          <Text style={styles.buttonText}> Download WhatsApp</Text>
+          <MaterialCommunityIcons name="whatsapp" size={22} color="white" style={styles.logo} />
+        </Pressable>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={sending ? 'Sending code' : undefined}
+          accessibilityState={{ disabled: sending, busy: sending }}
+          disabled={sending}
+          style={[styles.button, styles.send]}
+          onPress={requestCode}
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color="white" />
+          ) : (
+            <Text style={styles.buttonText}>{`Send ${whatsAppCountry ? 'SMS Verification ' : ''}Code`}</Text>
+          )}
+        </Pressable>
+      )}
+      <AlertBanner onHandle={storeAlert} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center', padding: 10 },
+  title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8, textAlign: 'center' },
+  line: { fontSize: 14, color: '#555', textAlign: 'center' },
+  consent: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginVertical: 6 },
+  consentLabel: { flex: 1, marginLeft: 8, fontSize: 14 },
+  notice: { backgroundColor: 'orange', borderRadius: 5, padding: 10, marginVertical: 6, alignSelf: 'stretch' },
+  noticeText: { color: 'white', fontSize: 14 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+    minHeight: 44,
+    borderRadius: 5,
+    marginTop: 10,
+    paddingHorizontal: 12,
+  },
+  send: { backgroundColor: BUTTON_BLUE },
+  download: { backgroundColor: WHATSAPP_GREEN },
+  buttonText: { color: 'white', fontSize: 17, fontWeight: '600' },
+  logo: { marginLeft: 6 },
+});

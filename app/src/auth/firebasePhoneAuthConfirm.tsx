@@ -1,0 +1,178 @@
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Button,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { CodeField, Cursor, useBlurOnFulfill, useClearByFocusCell } from 'react-native-confirmation-code-field';
+import { useSharedState } from '../app/Context';
+import { logError } from '../backend/db';
+import { platform } from '../platform/platform';
+import type { AuthUser, PhoneCredential } from '../platform/types';
+import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
+import { CODE_LENGTH, codeDigits, refusedOutcome, type ConfirmWay, type RefusedOutcome } from './confirmOutcome';
+
+export const CONFIRM_TEXTS = {
+  immediateFailure: 'Error confirming code. Please double check the code to verify it was entered correctly.',
+} as const;
+
+const CONFIRM_BLUE = '#3A78FF';
+const LOGIN_SPINNER = '#3759b8';
+
+export type FirebasePhoneAuthConfirmProps = Record<'onSubmit' | RefusedOutcome, () => void>;
+
+interface Way {
+  attempt: (credential: PhoneCredential) => Promise<AuthUser>;
+  logSuccess: () => void;
+}
+
+const WAYS: Record<ConfirmWay, Way> = {
+  confirmCode: {
+    attempt: (credential) => platform.auth.linkWithCredential(credential),
+    logSuccess: () => platform.analytics.logSignUp({ method: 'phone' }),
+  },
+  confirmCodeLogin: {
+    attempt: (credential) => platform.auth.signInWithCredential(credential),
+    logSuccess: () => platform.analytics.logLogin({ method: 'phone' }),
+  },
+};
+
+/** Code entry of the phone sign-in: the code either joins the number to this account or signs in to its owner. */
+export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProps) {
+  const [{ confirm }] = useSharedState();
+  const [code, setCode] = useState('');
+  const [busyWay, setBusyWay] = useState<ConfirmWay | null>(null);
+  const running = useRef(false);
+  const alert = useRef<AlertHandle | null>(null);
+  const storeAlert = useCallback((handle: AlertHandle) => (alert.current = handle), []);
+  const { width } = useWindowDimensions();
+
+  const changeCode = (text: string) => setCode(codeDigits(text));
+  const field = useBlurOnFulfill({ value: code, cellCount: CODE_LENGTH });
+  const [cellProps, cellLayout] = useClearByFocusCell({ value: code, setValue: changeCode });
+
+  const run = (way: ConfirmWay) => {
+    if (running.current) return;
+    running.current = true;
+    setBusyWay(way);
+    const done = () => {
+      running.current = false;
+      setBusyWay(null);
+    };
+    let attempt: Promise<AuthUser>;
+    try {
+      const verificationId = confirm?.verificationId;
+      if (!verificationId) throw new Error('No code confirmation is pending');
+      attempt = WAYS[way].attempt(platform.auth.phoneCredential(verificationId, code));
+    } catch (error) {
+      done();
+      alert.current?.alertWithType('error', 'Error', CONFIRM_TEXTS.immediateFailure);
+      logError('firebasePhoneAuthConfirm', `${way}2`, error);
+      return;
+    }
+    attempt.then(
+      () => {
+        callbacks.onSubmit();
+        WAYS[way].logSuccess();
+      },
+      (error: unknown) => {
+        done();
+        const outcome = refusedOutcome(way, (error as { code?: unknown } | null)?.code);
+        if (outcome === 'onCodeError') logError('firebasePhoneAuthConfirm', way, error);
+        callbacks[outcome]();
+      },
+    );
+  };
+
+  const cellSide = width / 10;
+  const busy = busyWay !== null;
+  return (
+    <View style={styles.content}>
+      <Text style={styles.title}>Confirm Code</Text>
+      <Text style={styles.line}>Enter the code that was texted to you.</Text>
+      <CodeField
+        ref={field}
+        {...cellProps}
+        testID="codeInput"
+        accessibilityLabel="Verification code"
+        value={code}
+        onChangeText={changeCode}
+        cellCount={CODE_LENGTH}
+        maxLength={CODE_LENGTH * 4}
+        autoFocus
+        caretHidden={false}
+        keyboardType="number-pad"
+        textContentType="oneTimeCode"
+        autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
+        rootStyle={styles.cells}
+        renderCell={({ index, symbol, isFocused }) => (
+          <View
+            key={index}
+            style={[styles.cell, { width: cellSide, height: cellSide }, isFocused && styles.focusedCell]}
+            onLayout={cellLayout(index)}
+          >
+            <Text style={styles.digit}>{symbol || (isFocused ? <Cursor /> : null)}</Text>
+          </View>
+        )}
+      />
+      <View style={styles.buttons}>
+        {busyWay === 'confirmCodeLogin' ? (
+          <ActivityIndicator testID="login-busy" size="small" color={LOGIN_SPINNER} style={styles.login} />
+        ) : (
+          <View style={styles.login}>
+            <Button title="Login" disabled={busy} onPress={() => run('confirmCodeLogin')} />
+          </View>
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Confirm Code"
+          accessibilityState={{ disabled: busy, busy: busyWay === 'confirmCode' }}
+          disabled={busy}
+          style={[styles.confirm, busy && styles.disabled]}
+          onPress={() => run('confirmCode')}
+        >
+          {busyWay === 'confirmCode' ? (
+            <ActivityIndicator testID="confirm-busy" size="small" color="white" />
+          ) : (
+            <Text style={styles.confirmText}>Confirm Code</Text>
+          )}
+        </Pressable>
+      </View>
+      <AlertBanner onHandle={storeAlert} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center', padding: 10 },
+  title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
+  line: { fontSize: 14, color: '#555', textAlign: 'center' },
+  cells: { marginVertical: 16, justifyContent: 'center', gap: 6 },
+  cell: {
+    borderWidth: 2,
+    borderColor: '#00000030',
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  focusedCell: { borderColor: CONFIRM_BLUE },
+  digit: { fontSize: 24, textAlign: 'center' },
+  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', alignSelf: 'stretch' },
+  login: { minWidth: 90, alignItems: 'center' },
+  confirm: {
+    backgroundColor: CONFIRM_BLUE,
+    borderRadius: 5,
+    minHeight: 40,
+    minWidth: 140,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.6 },
+  confirmText: { color: 'white', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,17 @@
+import { AsYouType, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+
+/**
+ * The whole number in international form (E.164) for a national number typed with the picked
+ * country; separators and spaces are ignored. Empty while nothing that dials has been typed.
+ */
+export function internationalNumber(typed: string, country: CountryCode): string {
+  const formatter = new AsYouType(country);
+  formatter.input(typed);
+  return formatter.getNumberValue() ?? '';
+}
+
+/** A complete, dialable number of the picked country (not merely one sharing its calling code). */
+export function isValidForCountry(number: string, country: CountryCode): boolean {
+  const parsed = parsePhoneNumberFromString(number, country);
+  return !!parsed && parsed.isValid() && parsed.country === country;
+}
