@@ -1,7 +1,66 @@
-import type { SetSharedState, SharedState } from './sharedState';
+import type { UserRecord } from '../backend/records';
+import { recurring_db, reminder_db, user_db } from '../backend/db';
+import { doc, query, where } from '../platform/documentRefs';
+import { platform } from '../platform/platform';
+import type { Unsubscribe } from '../platform/types';
+import { mergeRecentlyDelivered, recurringOfSnapshot, remindersOfSnapshot } from './reminderSnapshots';
+import { mergeState, type SetSharedState, type SharedState } from './sharedState';
+
+/** The handles of the listeners last started, shared by every attach step and the root's detach. */
+const handles: Unsubscribe[] = [];
 
 /** Starts the live listeners of the signed-in user's record, reminders and series. */
-export function attachAccountListeners(_state: SharedState, _setState: SetSharedState): void {}
+export function attachAccountListeners(state: SharedState, setState: SetSharedState): void {
+  const { uid } = state;
+  if (!uid || !platform.auth.currentUser()) return;
+  detachAccountListeners();
+  const { documents } = platform;
+
+  handles.push(
+    documents.onDocument(doc(user_db, uid), (snapshot) => {
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (data) {
+        mergeState(setState, { user: data as unknown as UserRecord });
+        return;
+      }
+      setState((current) => {
+        const { user: _gone, ...rest } = current;
+        return rest;
+      });
+    }),
+  );
+
+  handles.push(
+    documents.onQuery(
+      query(reminder_db, where('userUid', uid), where('deletedAt', null), where('deliveredAt', null)),
+      (snapshot) => {
+        console.debug('reminders are here', snapshot.docs.length);
+        const nowMs = Date.now();
+        const reminders = remindersOfSnapshot(snapshot.docs, nowMs);
+        setState((current) => ({
+          ...current,
+          reminders,
+          recentlyDeliveredOrScheduledForFuture: mergeRecentlyDelivered(
+            current.recentlyDeliveredOrScheduledForFuture,
+            reminders,
+            nowMs,
+          ),
+        }));
+      },
+    ),
+  );
+
+  handles.push(
+    documents.onQuery(query(recurring_db, where('userUid', uid), where('deletedAt', null)), (snapshot) => {
+      console.debug('recurring are here', snapshot.docs.length);
+      const recurring = recurringOfSnapshot(snapshot.docs);
+      console.debug('setting recurring to', recurring);
+      mergeState(setState, { recurring });
+    }),
+  );
+}
 
 /** Ends every listener that an attach step started. */
-export function detachAccountListeners(): void {}
+export function detachAccountListeners(): void {
+  for (const stop of handles.splice(0)) stop();
+}
