@@ -89,26 +89,26 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
     if (next !== null) arm(next);
   }
 
+  /** Starts a run, or asks the one under way to be followed by another: a wake-up is never lost. */
   function runNow() {
     if (stopped) return;
     if (running) {
       rerun = true;
       return;
     }
+    rerun = false;
     running = (async () => {
       try {
-        do {
-          rerun = false;
-          await deliverDue();
-        } while (rerun && !stopped);
+        await deliverDue();
         await rearm();
       } catch (error) {
         console.error(`Delivering reminders failed; trying again shortly: ${String(error)}`);
         arm(clock.now() + RETRY_AFTER_ERROR_MS);
-      } finally {
-        running = null;
       }
-    })();
+    })().finally(() => {
+      running = null;
+      if (rerun) runNow();
+    });
   }
 
   async function deliverDue() {
@@ -225,6 +225,8 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
   /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
   async function finish(tx: StoreTransaction, { reminder, result, atMs }: Outcome, nowMs: number) {
     if (!result.ok) console.warn(`Reminder ${reminder.id} was not delivered: ${result.reason}`);
+    // Its account may have been deleted, with every reminder, since the send.
+    if (!(await tx.get(COLLECTIONS.reminders, reminder.id))) return;
     await tx.update(
       COLLECTIONS.reminders,
       reminder.id,
@@ -244,8 +246,8 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
     start() {
       if (!stopped) return;
       stopped = false;
+      // Also during a run: a reminder stored after the run's last look must still wake the worker.
       unsubscribe = store.onRemindersWritten(() => {
-        if (running) return;
         rearm().catch((error: unknown) => console.error(`Could not read the next due reminder: ${String(error)}`));
       });
       runNow();
