@@ -7,6 +7,7 @@ import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
 import { BRAND_BACKGROUND } from '../ui/colors';
 import { DynamicLinks } from '../integration/dynamicLinks';
 import { AppsInstalledWatcher } from '../integration/appsInstalledWatcher';
+import { AccountBootstrap } from './accountBootstrap';
 import { AnalyticsUserId } from './analyticsUserId';
 import { Context, type ContextValue } from './Context';
 import type { SharedState } from './sharedState';
@@ -32,6 +33,7 @@ export default function App() {
       <Context.Provider value={contextValue}>
         <AnalyticsUserId />
         <DynamicLinks />
+        <AccountBootstrap />
         <AppsInstalledWatcher
           userUid={state.user?.uid ?? ''}
           appsInstalled={state.user?.appsInstalledAt}

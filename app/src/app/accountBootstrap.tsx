@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import { DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
+import { logError, user_db } from '../backend/db';
+import type { UserRecord } from '../backend/records';
+import { doc } from '../platform/documentRefs';
+import { platform } from '../platform/platform';
+import { useSharedState } from './Context';
+import { newUserRecord } from './newUserRecord';
+import { mergeState, type SetSharedState } from './sharedState';
+
+const FILE_NAME = 'App';
+
+async function createUser(uid: string): Promise<void> {
+  console.debug('CreateUser CALLED!');
+  const { documents, device } = platform;
+  await documents.setDoc(
+    doc(user_db, uid),
+    newUserRecord(uid, device.timeZone(), device.os, documents.serverTimestamp()),
+  );
+  console.debug('CREATED USER', uid);
+}
+
+/** Signs in anonymously and writes the new record; `onCreated` runs only once the record is written. */
+function initializeAnonymousAccount(onCreated: () => void): void {
+  console.debug('initializeAnonymousAccount');
+  platform.auth.signInAnonymously().then(
+    (user) => {
+      console.debug('successfully signed in anonymously.');
+      createUser(user.uid).then(onCreated, (error: unknown) => {
+        console.debug('error creating user');
+        logError(FILE_NAME, 'createUser', error);
+      });
+    },
+    (error: unknown) => {
+      console.debug('error signing in anonymously.');
+      logError(FILE_NAME, 'initializeAnonymousAccount', error);
+    },
+  );
+}
+
+/** Reads the user record once, then restores the marker of an account deleted on this device. */
+async function loadAccount(uid: string, setState: SetSharedState, isCurrent: () => boolean): Promise<void> {
+  try {
+    const snapshot = await platform.documents.getDoc(doc(user_db, uid));
+    const data = snapshot.exists ? snapshot.data() : undefined;
+    if (data && isCurrent()) mergeState(setState, { user: data as unknown as UserRecord });
+  } catch {
+    // The live listener brings the record instead.
+    return;
+  }
+  try {
+    const deletedAccount = await platform.device.storage.getItem(DELETED_ACCOUNT_STORAGE_KEY);
+    if (deletedAccount !== null && isCurrent()) mergeState(setState, { deletedAccount });
+  } catch (error) {
+    console.debug('reading the deleted account failed', error);
+  }
+}
+
+/** Keeps a user signed in (anonymously at first) with a user record, and reports who it is. */
+export function AccountBootstrap() {
+  const [, setState] = useSharedState();
+  const [creating, setCreating] = useState(false);
+  const [localUid, setLocalUid] = useState<string>();
+
+  useEffect(
+    () =>
+      platform.auth.onAuthStateChanged((user) => {
+        console.debug('AUTH STATE CHANGED');
+        if (user) {
+          setLocalUid(user.uid);
+          mergeState(setState, { uid: user.uid, userIsAnonymous: user.isAnonymous });
+          platform.errorTracker.setUser({ id: user.uid, anonymous: user.isAnonymous });
+          return;
+        }
+        console.debug('user is not signed in');
+        setCreating(true);
+        mergeState(setState, { userIsAnonymous: true });
+        initializeAnonymousAccount(() => setCreating(false));
+      }),
+    [setState],
+  );
+
+  useEffect(() => {
+    if (!localUid || creating) return;
+    let current = true;
+    void loadAccount(localUid, setState, () => current);
+    return () => {
+      current = false;
+    };
+  }, [localUid, creating, setState]);
+
+  return null;
+}
