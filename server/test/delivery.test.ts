@@ -217,3 +217,25 @@ describe('delivery after downtime', () => {
       }
     }));
 });
+
+describe('a daily series delivered across a daylight-saving change', () => {
+  it('keeps 09:00 New York time from standard to summer time', async () => {
+    const test = await startTestServer(roomyLimits, new ManualClock(Date.parse('2027-03-12T12:00:00Z')));
+    try {
+      const user = await newUser(test);
+      await scheduleOk(test, user, { atMs: Date.parse('2027-03-13T09:00:00-05:00'), frequency: 'Daily' });
+      const expected = ['2027-03-13T09:00:00-05:00', '2027-03-14T09:00:00-04:00', '2027-03-15T09:00:00-04:00'];
+      for (const [index, due] of expected.entries()) {
+        test.clock.set(Date.parse(due));
+        await eventually(async () => (await reminderEntries(test, user.phone)).length === index + 1, `send ${index}`);
+      }
+      const times = (await byTime(test, user.uid)).map((r) => new Date(timestampMs(field(r, 'scheduledFor'))!));
+      assert.deepEqual(
+        times.map((time) => time.toISOString()),
+        [...expected, '2027-03-16T09:00:00-04:00'].map((due) => new Date(due).toISOString()),
+      );
+    } finally {
+      await test.close();
+    }
+  });
+});
