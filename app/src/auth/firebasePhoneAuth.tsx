@@ -40,7 +40,9 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
   const alert = useRef<AlertHandle | null>(null);
-  const storeAlert = useCallback((handle: AlertHandle) => (alert.current = handle), []);
+  const storeAlert = useCallback((handle: AlertHandle) => {
+    alert.current = handle;
+  }, []);
 
   const typed = state.unverifiedPhoneNumberNoCode ?? '';
   const missingWhatsApp = whatsAppMissing(whatsAppCountry, state.user?.appsInstalledAt);

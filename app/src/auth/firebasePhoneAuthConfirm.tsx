@@ -49,7 +49,9 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
   const [busyWay, setBusyWay] = useState<ConfirmWay | null>(null);
   const running = useRef(false);
   const alert = useRef<AlertHandle | null>(null);
-  const storeAlert = useCallback((handle: AlertHandle) => (alert.current = handle), []);
+  const storeAlert = useCallback((handle: AlertHandle) => {
+    alert.current = handle;
+  }, []);
   const { width } = useWindowDimensions();
 
   const changeCode = (text: string) => setCode(codeDigits(text));
