@@ -80,7 +80,11 @@ describe('accountBootstrap', () => {
 
     const stored = (await app.documents.getDoc(doc(user_db, uid!))).data()!;
     expect(Object.keys(stored).sort()).toEqual([...USER_CREATION_FIELDS].sort());
-    const { createdAt, updatedAt, ...plain } = stored as { createdAt: Timestamp; updatedAt: Timestamp };
+    const { createdAt, updatedAt, ...plain } = stored as {
+      createdAt: Timestamp;
+      updatedAt: Timestamp;
+      supportUid?: unknown;
+    };
     expect(plain).toEqual({
       uid,
       alertedOfRecurringPaused: null,
