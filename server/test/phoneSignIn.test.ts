@@ -69,14 +69,31 @@ describe('sending codes', () => {
     }
   });
 
-  test('a number the transport refuses answers an error and leaves no usable verification', async () => {
+  test('a number the outbox refuses for reminders still gets its code', async () => {
     const answer = await post(t.url + AUTH_ROUTES.sendCode, { phoneNumber: '+12025550199' });
-    assert.equal(answer.status, 502);
-    assert.equal(errorCode(answer), 'auth/internal-error');
-    const pending = t.server.db
-      .prepare("SELECT COUNT(*) AS n FROM auth_verifications WHERE phone_number = '+12025550199'")
-      .get() as { n: number };
-    assert.equal(pending.n, 0);
+    assert.equal(answer.status, 200);
+    assert.equal((await outbox(t.url))[0]?.to, '+12025550199');
+  });
+
+  test('a code the provider cannot send answers an error and leaves no usable verification', async () => {
+    const unreachable = await startTestServer({
+      twilio: {
+        accountSid: 'AC00000000000000000000000000000000',
+        authToken: 'token',
+        apiBaseUrl: 'http://127.0.0.1:1',
+      },
+    });
+    try {
+      const answer = await post(unreachable.url + AUTH_ROUTES.sendCode, { phoneNumber: '+12025550198' });
+      assert.equal(answer.status, 502);
+      assert.equal(errorCode(answer), 'auth/internal-error');
+      const pending = unreachable.server.db
+        .prepare("SELECT COUNT(*) AS n FROM auth_verifications WHERE phone_number = '+12025550198'")
+        .get() as { n: number };
+      assert.equal(pending.n, 0);
+    } finally {
+      await unreachable.close();
+    }
   });
 });
 

@@ -27,8 +27,9 @@ export function selectChannels(
     const transport = createTwilioTransport(settings.twilio);
     return { transport, delivery: { kind: 'provider', transport, concurrency: PROVIDER_CONCURRENCY } };
   }
+  // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return {
-    transport: createOutboxTransport(outbox, settings.outboxRefusedNumbers),
+    transport: createOutboxTransport(outbox, []),
     delivery: createOutboxDelivery(db, outbox, settings.outboxRefusedNumbers),
   };
 }
