@@ -1,15 +1,327 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { BRAND_BACKGROUND } from '../ui/colors';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import type { Frequency } from '@quorvel/contract';
+import { useSharedState } from '../app/Context';
+import { mergeState } from '../app/sharedState';
+import { FirebasePhoneAuth } from '../auth/firebasePhoneAuth';
+import { FirebasePhoneAuthConfirm, type FirebasePhoneAuthConfirmProps } from '../auth/firebasePhoneAuthConfirm';
+import { platform } from '../platform/platform';
+import { AppLogo } from '../ui/appLogo';
+import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
+import { ErrorOverlay } from '../ui/errorOverlay';
+import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
+import { dateStr, nextHour, timeStr } from '../util/date';
+import { rolledForward, pickerStaysShown } from './chosenTime';
+import { DateTimePickers } from './dateTimePickers';
+import { FrequencyPicker } from './frequencyPicker';
+import { MessageInput } from './messageInput';
+import { scheduleReminder, type ScheduleEntry, type ScheduleScreen } from './scheduleReminder';
+import { ScheduledConfirmation } from './scheduledConfirmation';
+import { WhatsAppPrompt } from './whatsAppPrompt';
 
+export const SIGN_IN_TEXTS = {
+  codeExpired: 'The verification code has expired.',
+  codeError: 'Error verifying code. Please ensure you have entered it correctly.',
+  credentialInUse:
+    'Looks like you\'ve already created an account! Please choose "Login" rather than "Confirm Code" when confirming the SMS code.',
+  userNotFound:
+    'No user was found with the specified phone number. Please choose "Confirm Code" rather than "Login" when confirming the SMS code.',
+} as const;
+
+/** A second press this soon after the first is the same gesture, not a new request. */
+export const DOUBLE_PRESS_MS = 500;
+
+/** Lives as long as the app: open the code confirmation once the phone entry has closed. */
+let confirmAfterPhoneEntry = false;
+
+/** The first tab: the entry of a new reminder, and every dialog that scheduling can lead to. */
 export function ScheduleReminderPage() {
+  const [state, setState] = useSharedState();
+  const { height } = useWindowDimensions();
+  const [chosen, setChosen] = useState(() => nextHour(new Date()));
+  const [message, setMessage] = useState('');
+  const [frequency, setFrequency] = useState<Frequency>('Once');
+  const [errorText, setErrorText] = useState('');
+  const [messageFlagged, setMessageFlagged] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [senderNumber, setSenderNumber] = useState<string | null>(null);
+  const [messageEditorOpen, setMessageEditorOpen] = useState(false);
+  const [datepickerShown, setDatepickerShown] = useState(false);
+  const [timepickerShown, setTimepickerShown] = useState(false);
+  const [frequencyPickerOpen, setFrequencyPickerOpen] = useState(false);
+  const [phoneEntryOpen, setPhoneEntryOpen] = useState(false);
+  const [codeConfirmationOpen, setCodeConfirmationOpen] = useState(false);
+  const [whatsAppPromptOpen, setWhatsAppPromptOpen] = useState(false);
+
+  const latest = useRef({ state, entry: { message, chosen, frequency } as ScheduleEntry });
+  useLayoutEffect(() => {
+    latest.current = { state, entry: { message, chosen, frequency } };
+  });
+  const requestRunning = useRef(false);
+  const lastPressAt = useRef(-Infinity);
+
+  useEffect(
+    () =>
+      platform.device.onAppStateChange((appState) => {
+        if (appState === 'active') setChosen((current) => rolledForward(current, new Date()));
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!phoneEntryOpen && confirmAfterPhoneEntry) {
+      confirmAfterPhoneEntry = false;
+      // Opened only once the closing of the phone entry is drawn: two dialogs never show together.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setCodeConfirmationOpen(true);
+    }
+  }, [phoneEntryOpen]);
+
+  const screen = useMemo<ScheduleScreen>(
+    () => ({
+      setErrorText,
+      setMessageFlagged,
+      openWhatsAppPrompt: () => setWhatsAppPromptOpen(true),
+      openPhoneEntry: () => setPhoneEntryOpen(true),
+      openCodeConfirmation: () => setCodeConfirmationOpen(true),
+      setBusy,
+      resetEntry: () => {
+        setMessage('');
+        setFrequency('Once');
+      },
+      showSenderNumber: setSenderNumber,
+    }),
+    [],
+  );
+
+  const runRequest = async () => {
+    if (requestRunning.current) return;
+    requestRunning.current = true;
+    try {
+      await scheduleReminder(latest.current.entry, latest.current.state, screen);
+    } finally {
+      requestRunning.current = false;
+    }
+  };
+
+  const pressSchedule = () => {
+    const now = Date.now();
+    if (now - lastPressAt.current < DOUBLE_PRESS_MS) return;
+    lastPressAt.current = now;
+    void runRequest();
+  };
+
+  const pickerChange = (_event: DateTimePickerEvent, picked?: Date) => {
+    if (picked) setChosen(picked);
+    setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
+    setTimepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
+  };
+
+  const errorBanner = (text: string) => latest.current.state.dropDownAlertRef?.alertWithType('error', 'Error', text);
+  const dropConfirmation = () => mergeState(setState, { confirm: null });
+  const codeOutcomes: FirebasePhoneAuthConfirmProps = {
+    onSubmit: () => {
+      setCodeConfirmationOpen(false);
+      void runRequest();
+    },
+    onCodeExpired: () => {
+      dropConfirmation();
+      setCodeConfirmationOpen(false);
+      errorBanner(SIGN_IN_TEXTS.codeExpired);
+    },
+    onCodeError: () => errorBanner(SIGN_IN_TEXTS.codeError),
+    onCredentialInUse: () => {
+      dropConfirmation();
+      setCodeConfirmationOpen(false);
+      errorBanner(SIGN_IN_TEXTS.credentialInUse);
+    },
+    onUserNotFound: () => {
+      dropConfirmation();
+      setCodeConfirmationOpen(false);
+      errorBanner(SIGN_IN_TEXTS.userNotFound);
+    },
+  };
+
+  const tall = height > 800;
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>Schedule Reminder</Text>
+      <View style={[styles.logo, { marginTop: tall ? '15%' : '10%' }]}>
+        <AppLogo height={125} />
+      </View>
+      <View style={[styles.column, { marginBottom: tall ? '5%' : 0 }]}>
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Date"
+            style={[styles.input, styles.date]}
+            onPress={() => setDatepickerShown(true)}
+          >
+            <Text style={styles.inputText} numberOfLines={1} adjustsFontSizeToFit>
+              {dateStr(chosen)}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Time"
+            style={[styles.input, styles.time]}
+            onPress={() => setTimepickerShown(true)}
+          >
+            <Text style={styles.inputText} numberOfLines={1} adjustsFontSizeToFit>
+              {timeStr(chosen)}
+            </Text>
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Frequency"
+          style={styles.input}
+          onPress={() => setFrequencyPickerOpen(true)}
+        >
+          <Text style={styles.inputText}>{frequency}</Text>
+        </Pressable>
+        <Pressable
+          testID="messageBox"
+          accessibilityRole="button"
+          accessibilityLabel="Message"
+          style={[styles.input, styles.messageBox, messageFlagged && styles.flagged]}
+          onPress={() => {
+            setMessageFlagged(false);
+            setMessageEditorOpen(true);
+          }}
+        >
+          <Text style={message === '' ? styles.placeholder : styles.messageText} numberOfLines={3}>
+            {message === '' ? 'Type reminder message...' : message}
+          </Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Schedule Reminder"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          style={styles.schedule}
+          onPress={pressSchedule}
+        >
+          {busy ? (
+            <ActivityIndicator testID="schedule-busy" size="large" color="white" />
+          ) : (
+            <Text style={styles.scheduleText} numberOfLines={1} adjustsFontSizeToFit>
+              Schedule Reminder
+            </Text>
+          )}
+        </Pressable>
+      </View>
+
+      <Modal
+        transparent
+        animationType="fade"
+        visible={messageEditorOpen}
+        onRequestClose={() => setMessageEditorOpen(false)}
+      >
+        <View style={styles.editorBackdrop}>
+          <Pressable
+            testID="messageEditor-backdrop"
+            accessible={false}
+            style={StyleSheet.absoluteFill}
+            onPressIn={() => setMessageEditorOpen(false)}
+          />
+          <View style={styles.editor}>
+            <MessageInput message={message} setMessage={setMessage} />
+          </View>
+        </View>
+      </Modal>
+      <DateTimePickers
+        datepickerShown={datepickerShown}
+        setDatepickerShown={setDatepickerShown}
+        timepickerShown={timepickerShown}
+        setTimepickerShown={setTimepickerShown}
+        date={chosen}
+        onChange={pickerChange}
+      />
+      <FrequencyPicker
+        visible={frequencyPickerOpen}
+        setVisible={setFrequencyPickerOpen}
+        frequency={frequency}
+        setFrequency={setFrequency}
+      />
+      <OverlayKeyboardAvoiding
+        isVisible={phoneEntryOpen}
+        onBackdropPress={() => setPhoneEntryOpen(false)}
+        width="90%"
+        height={null}
+      >
+        <FirebasePhoneAuth
+          onSubmit={() => {
+            confirmAfterPhoneEntry = true;
+            setPhoneEntryOpen(false);
+          }}
+        />
+      </OverlayKeyboardAvoiding>
+      <OverlayKeyboardAvoiding
+        isVisible={codeConfirmationOpen}
+        onBackdropPress={() => setCodeConfirmationOpen(false)}
+        width="90%"
+        height={null}
+      >
+        <FirebasePhoneAuthConfirm {...codeOutcomes} />
+      </OverlayKeyboardAvoiding>
+      <ErrorOverlay title="Error Scheduling Reminder" error={errorText} toggleOverlay={() => setErrorText('')} />
+      <ScheduledConfirmation phoneNumber={senderNumber} toggleOverlay={() => setSenderNumber(null)} />
+      <WhatsAppPrompt visible={whatsAppPromptOpen} toggleOverlay={() => setWhatsAppPromptOpen(false)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center', justifyContent: 'center' },
-  title: { color: 'white', fontSize: 22, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center' },
+  logo: { alignItems: 'center' },
+  column: { flex: 1, width: '80%', justifyContent: 'flex-end', paddingBottom: 16 },
+  row: { flexDirection: 'row', gap: 8 },
+  input: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    marginBottom: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  date: { flex: 5 },
+  time: { flex: 3 },
+  inputText: { fontSize: 18, color: '#333', fontWeight: '600' },
+  messageBox: { height: 75, alignItems: 'flex-start', justifyContent: 'flex-start', paddingVertical: 8 },
+  flagged: { borderWidth: 1, borderColor: 'red', borderRadius: 8 },
+  placeholder: { fontSize: 16, fontStyle: 'italic', color: '#999' },
+  messageText: { fontSize: 16, color: '#333' },
+  schedule: {
+    width: '100%',
+    minHeight: 56,
+    marginTop: 8,
+    borderRadius: 8,
+    backgroundColor: BUTTON_BLUE,
+    borderWidth: 2,
+    borderColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  scheduleText: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  editorBackdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, .5)', alignItems: 'center' },
+  editor: {
+    marginTop: 150,
+    width: 300,
+    height: 175,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    paddingVertical: 10,
+  },
 });
