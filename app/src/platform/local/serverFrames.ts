@@ -1,5 +1,3 @@
-import type { DocumentErrorCode } from '@quorvel/contract';
-
 /** A stored document as a frame carries it, checked for shape only. */
 export interface FrameDocument {
   id: string;
@@ -13,7 +11,7 @@ export type ParsedServerFrame =
   | { type: 'result'; id: number; document?: FrameDocument }
   | { type: 'documentSnapshot'; id: number; document: FrameDocument }
   | { type: 'querySnapshot'; id: number; documents: FrameDocument[] }
-  | { type: 'error'; id?: number; code: DocumentErrorCode | string; message: string }
+  | { type: 'error'; id?: number; code: string; message: string }
   | { type: 'signedOut' };
 
 type Loose = Record<string, unknown>;
