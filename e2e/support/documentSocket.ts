@@ -44,14 +44,15 @@ export async function openSocket(page: Page, idToken: string, requests: Request[
         const frame = JSON.parse(String(event.data)) as { type: string };
         if (frame.type === 'ready') {
           log.ready = true;
-          for (const request of requests) socket.send(JSON.stringify(request));
+          for (const request of requests) socket.send(request);
         } else log.frames.push(frame);
       };
       socket.onclose = (event) => {
         log.closeCode = event.code;
       };
     },
-    { path: DOCUMENTS_SOCKET_PATH, idToken, requests, name },
+    // Frames travel as JSON text; typing them as such keeps the recursive value type out of playwright's argument check.
+    { path: DOCUMENTS_SOCKET_PATH, idToken, requests: requests.map((request) => JSON.stringify(request)), name },
   );
 }
 
