@@ -1,15 +1,115 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { BRAND_BACKGROUND } from '../ui/colors';
+import { useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSharedState } from '../app/Context';
+import { WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
+import { platform } from '../platform/platform';
+import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
+import { isDeletedOnThisDevice, isTallWindow } from './accountLayout';
+import { DeleteAccountDialog } from './deleteAccountDialog';
+import { requestAppReview } from './inAppReview';
+import { SupportDialog, type Copied } from './supportDialog';
 
+function AccountButton({ title, subtitle, onPress }: { title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.button} onPress={onPress}>
+      <Text style={styles.buttonTitle}>{title}</Text>
+      <Text style={styles.buttonSubtitle}>{subtitle}</Text>
+    </Pressable>
+  );
+}
+
+function openPage(url: string) {
+  // The URL opener is used without checks, as nothing here reports a failure.
+  platform.device.openURL(url).catch(() => undefined);
+}
+
+/** The "Account" tab: review, support details, the legal pages and the way into deletion. */
 export function Account() {
+  const [state] = useSharedState();
+  const { user, uid, deletedAccount } = state;
+  const [supportShown, setSupportShown] = useState(false);
+  const [deletionShown, setDeletionShown] = useState(false);
+  const [copied, setCopied] = useState<Copied>(null);
+  const [tall] = useState(() => isTallWindow(Dimensions.get('window').height));
+  const deletedHere = isDeletedOnThisDevice(deletedAccount, uid);
+  const openSupport = () => setSupportShown(true);
+  const setSupportVisible = (visible: boolean) => {
+    setSupportShown(visible);
+    if (!visible) setCopied(null);
+  };
+
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>Account</Text>
+      <Text style={[styles.title, tall && styles.tallTitle]}>Account Settings</Text>
+      <View style={[styles.buttons, tall ? styles.centred : styles.atFoot]}>
+        {user && !user.reviewBtnPressedAt && (
+          <AccountButton
+            title="Leave a review!"
+            subtitle="Support the app by leaving a review."
+            onPress={() => requestAppReview(uid ?? '')}
+          />
+        )}
+        {user && (
+          <AccountButton
+            title="Contact Support"
+            subtitle="View your account id and support email"
+            onPress={openSupport}
+          />
+        )}
+      </View>
+      <View style={styles.footRow}>
+        <Text style={styles.footText} onPress={openSupport}>
+          Support
+        </Text>
+        <Text style={styles.footText}> • </Text>
+        <Text style={styles.footText} onPress={() => openPage(WEBSITE_EULA)}>
+          EULA
+        </Text>
+        <Text style={styles.footText}> • </Text>
+        <Text style={styles.footText} onPress={() => openPage(WEBSITE_PRIVACY)}>
+          Privacy
+        </Text>
+        <Text style={styles.footText}> • </Text>
+        <Text style={styles.footText} onPress={() => openPage(WEBSITE_DISCLAIMER)}>
+          Disclaimer
+        </Text>
+      </View>
+      <SupportDialog
+        visible={supportShown}
+        setVisible={setSupportVisible}
+        copied={copied}
+        setCopied={setCopied}
+        supportUid={user?.supportUid}
+        showAccountId={!deletedHere}
+        showDeleteAccount={!!user && !deletedHere}
+        onDeleteAccountPress={() => setDeletionShown(true)}
+      />
+      <DeleteAccountDialog
+        visible={deletionShown}
+        setVisible={setDeletionShown}
+        closeSupportDialog={() => setSupportVisible(false)}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center', justifyContent: 'center' },
-  title: { color: 'white', fontSize: 22, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center' },
+  title: { color: 'white', fontSize: 34, fontWeight: 'bold', marginTop: 0 },
+  tallTitle: { marginTop: '15%' },
+  buttons: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  centred: { justifyContent: 'center' },
+  atFoot: { justifyContent: 'flex-end' },
+  button: {
+    width: '95%',
+    backgroundColor: BUTTON_BLUE,
+    borderRadius: 8,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    marginVertical: 6,
+  },
+  buttonTitle: { color: 'white', fontSize: 18, fontWeight: '600' },
+  buttonSubtitle: { color: 'white', fontSize: 13, marginTop: 2 },
+  footRow: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
+  footText: { color: 'white', fontSize: 14 },
 });

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { AUTH_ROUTES, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED } from '@quorvel/contract';
+import type { Browser } from 'playwright-core';
+import {
+  deleteAccountThroughDialog,
+  openAccountTab,
+  openSupportDialog,
+  waitForDeletedNotice,
+} from '../support/accountScreen.ts';
+import { waitForSession } from '../support/appSession.ts';
+import { launchBrowser, openApp, screenshot } from '../support/browser.ts';
+import {
+  latestSnapshot,
+  listenToDocument,
+  listenToOwned,
+  openSocket,
+  openSocketPage,
+  waitForSocket,
+} from '../support/documentSocket.ts';
+import { scheduleThroughService, signInWithPhone } from '../support/phoneUser.ts';
+import { startServer, type RunningServer } from '../support/serverProcess.ts';
+
+const SUPPORT_EMAIL = 'support@quorvel.app';
+const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.quorvel';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const clipboardText = (page: import('playwright-core').Page) => page.evaluate(() => navigator.clipboard.readText());
+
+test('the support dialog shows the address and the hexadecimal account id, and copies each', async () => {
+  const { page, context, consoleErrors } = await openApp(browser, server.url, {
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const session = await waitForSession(page);
+  await openAccountTab(page);
+  await screenshot(page, 'account-screen');
+  await openSupportDialog(page);
+
+  const accountId = (await page.getByText('Account ID:').innerText()).split('\n').pop()!.trim();
+  assert.match(accountId, /^[0-9a-f]{32}$/);
+  assert.notEqual(accountId, session.uid);
+  assert.equal(accountId, crypto.createHash('md5').update(session.uid, 'utf8').digest('hex'));
+
+  await page.getByText(SUPPORT_EMAIL).click();
+  assert.equal(await clipboardText(page), SUPPORT_EMAIL);
+  await page.getByText('Copied!').waitFor();
+  assert.equal(await page.getByText('Copied!').count(), 1);
+
+  await page.getByText(accountId).click();
+  assert.equal(await clipboardText(page), accountId);
+  assert.equal(await page.getByText('Copied!').count(), 1);
+  // The mark now sits under the account id, above the request to quote it.
+  const order = await page.evaluate(() => {
+    const text = document.body.innerText;
+    return { copied: text.indexOf('Copied!'), id: text.indexOf('Account ID:'), note: text.indexOf('Please include') };
+  });
+  assert.ok(order.id < order.copied && order.copied < order.note, JSON.stringify(order));
+  await screenshot(page, 'account-support-dialog');
+
+  assert.deepEqual(consoleErrors, []);
+  await context.close();
+});
+
+test('"Leave a review!" opens the store page and is gone for good', async () => {
+  const { page, context, externalRequests } = await openApp(browser, server.url);
+  await waitForSession(page);
+  await openAccountTab(page);
+  await page.getByText('Leave a review!').click();
+  for (let attempt = 0; attempt < 50 && !externalRequests.includes(STORE_PAGE); attempt++) {
+    await page.waitForTimeout(100);
+  }
+  assert.ok(externalRequests.includes(STORE_PAGE), JSON.stringify(externalRequests));
+
+  await page.goto(server.url);
+  await openAccountTab(page);
+  assert.equal(await page.getByText('Leave a review!').count(), 0);
+  await context.close();
+});
+
+test('an anonymous user deletes the account: only a mark on this device, kept after a reload', async () => {
+  const { page, context } = await openApp(browser, server.url);
+  const session = await waitForSession(page);
+  await openAccountTab(page);
+  await openSupportDialog(page);
+  await deleteAccountThroughDialog(page);
+  await waitForDeletedNotice(page);
+  await screenshot(page, 'account-anonymous-deleted');
+
+  await page.reload();
+  await openAccountTab(page);
+  await openSupportDialog(page);
+  assert.equal(await page.getByText('Account ID:').count(), 0);
+  assert.equal(await page.getByText('Delete Account', { exact: true }).count(), 0);
+
+  // Nothing was sent: the same account and its record are still there.
+  assert.equal((await waitForSession(page)).uid, session.uid);
+  const watcher = await openSocketPage(browser, server.url);
+  await openSocket(watcher.page, session.idToken, [listenToDocument(1, 'users', session.uid)]);
+  await waitForSocket(
+    watcher.page,
+    (log) => (latestSnapshot(log, 1) as { exists?: boolean } | undefined)?.exists === true,
+    'the kept user record',
+  );
+  await watcher.context.close();
+  await context.close();
+});
+
+test('a signed-up user with reminders deletes the account: the server keeps nothing of it', async () => {
+  const phoneNumber = '+12025550147';
+  const { page, context, consoleErrors } = await openApp(browser, server.url);
+  await waitForSession(page);
+  const user = await signInWithPhone(page, server.url, phoneNumber);
+  const tomorrow = new Date(Date.now() + 24 * 3_600_000);
+  await scheduleThroughService(server.url, user, { at: tomorrow, message: 'Water the plants' });
+  await scheduleThroughService(server.url, user, { at: tomorrow, message: 'Stretch', frequency: 'Daily' });
+
+  const watcher = await openSocketPage(browser, server.url);
+  await openSocket(watcher.page, user.idToken, [
+    listenToDocument(1, 'users', user.uid),
+    listenToOwned(2, 'reminders', user.uid),
+    listenToOwned(3, 'recurring', user.uid),
+  ]);
+  await waitForSocket(
+    watcher.page,
+    (log) =>
+      (latestSnapshot(log, 1) as { exists?: boolean } | undefined)?.exists === true &&
+      (latestSnapshot(log, 2) as unknown[] | undefined)?.length === 2 &&
+      (latestSnapshot(log, 3) as unknown[] | undefined)?.length === 1,
+    'the account with its reminders and series',
+  );
+
+  await openAccountTab(page);
+  await openSupportDialog(page);
+  await deleteAccountThroughDialog(page);
+  await waitForDeletedNotice(page);
+
+  const gone = await waitForSocket(
+    watcher.page,
+    (log) => log.closeCode !== null,
+    "the end of the deleted account's socket",
+  );
+  assert.equal((latestSnapshot(gone, 1) as { exists: boolean }).exists, false);
+  assert.deepEqual(latestSnapshot(gone, 2), []);
+  assert.deepEqual(latestSnapshot(gone, 3), []);
+  assert.equal(gone.closeCode, CLOSE_SIGNED_OUT);
+
+  // The old token is refused, by the sign-in service and by the documents socket.
+  const me = await fetch(server.url + AUTH_ROUTES.me, { headers: { authorization: `Bearer ${user.idToken}` } });
+  assert.ok(me.status >= 400 && me.status < 500, `GET /auth/me answered ${me.status}`);
+  await openSocket(watcher.page, user.idToken, [], 'refused');
+  const refused = await waitForSocket(watcher.page, (log) => log.closeCode !== null, 'the refusal', 'refused');
+  assert.equal(refused.ready, false);
+  assert.ok([CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED].includes(refused.closeCode!), String(refused.closeCode));
+
+  // The app moves to a fresh anonymous account by itself, with a record of its own.
+  const fresh = await waitForSession(page, (session) => session.isAnonymous && session.uid !== user.uid, 10_000);
+  await page.getByText('Contact Support', { exact: true }).waitFor();
+  await screenshot(page, 'account-signed-up-deleted');
+
+  // The phone number signs up again as new: it is linked to the fresh account, not the old one.
+  const again = await signInWithPhone(page, server.url, phoneNumber);
+  assert.equal(again.uid, fresh.uid);
+  assert.notEqual(again.uid, user.uid);
+
+  assert.deepEqual(consoleErrors, []);
+  await watcher.context.close();
+  await context.close();
+});
