@@ -50,6 +50,27 @@ export interface PhoneUser {
   uid: string;
   phoneNumber: string;
   idToken: string;
+  /** The app's stored session, as it was written after the link. */
+  stored: StoredSession;
+}
+
+async function waitForStoredSession(page: Page): Promise<StoredSession> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const stored = await storedSession(page);
+    if (stored) return stored;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The app stored no session of its anonymous account.');
+}
+
+/**
+ * Signs the open app in as `user` by its stored session and reloads it: for a server restarted
+ * on another port (another origin, so another local storage) over the same data folder.
+ */
+export async function adoptSession(page: Page, user: PhoneUser): Promise<void> {
+  await waitForStoredSession(page);
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, JSON.stringify(value)), user.stored);
+  await page.reload();
 }
 
 /**
@@ -57,12 +78,7 @@ export interface PhoneUser {
  * sign-in routes, with the code read from the outbox, and reloads the app signed in to it.
  */
 export async function signInWithPhone(page: Page, serverUrl: string, phoneNumber: string): Promise<PhoneUser> {
-  let stored: StoredSession | null = null;
-  for (let attempt = 0; attempt < 100 && !stored; attempt++) {
-    stored = await storedSession(page);
-    if (!stored) await page.waitForTimeout(100);
-  }
-  if (!stored) throw new Error('The app stored no session of its anonymous account.');
+  const stored = await waitForStoredSession(page);
 
   const { verificationId } = await postJson<{ verificationId: string }>(serverUrl + AUTH_ROUTES.sendCode, {
     phoneNumber,
@@ -74,12 +90,10 @@ export async function signInWithPhone(page: Page, serverUrl: string, phoneNumber
     { verificationId, code },
     { authorization: `Bearer ${stored.value.idToken}` },
   );
-  await page.evaluate(({ key, value }) => localStorage.setItem(key, JSON.stringify(value)), {
-    key: stored.key,
-    value: { ...stored.value, ...session },
-  });
+  const linked: StoredSession = { key: stored.key, value: { ...stored.value, ...session } };
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, JSON.stringify(value)), linked);
   await page.reload();
-  return { uid: session.user.uid, phoneNumber, idToken: session.idToken };
+  return { uid: session.user.uid, phoneNumber, idToken: session.idToken, stored: linked };
 }
 
 export interface NewReminder {
