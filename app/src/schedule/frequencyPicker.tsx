@@ -21,9 +21,9 @@ export function FrequencyPicker({ visible, setVisible, frequency, setFrequency }
         return (
           <Pressable
             key={word}
-            accessibilityRole="checkbox"
-            accessibilityLabel={word}
-            accessibilityState={{ checked }}
+            role="checkbox"
+            aria-label={word}
+            aria-checked={checked}
             style={styles.box}
             onPress={() => setFrequency(word)}
           >
