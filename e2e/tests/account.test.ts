@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
-import { AUTH_ROUTES, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED } from '@quorvel/contract';
+import { AUTH_ROUTES, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED, DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
 import type { Browser } from 'playwright-core';
 import {
   deleteAccountThroughDialog,
@@ -19,7 +19,7 @@ import {
   openSocketPage,
   waitForSocket,
 } from '../support/documentSocket.ts';
-import { scheduleThroughService, signInWithPhone } from '../support/phoneUser.ts';
+import { latestOutboxEntry, scheduleThroughService, signInWithPhone } from '../support/phoneUser.ts';
 import { startServer, type RunningServer } from '../support/serverProcess.ts';
 
 const SUPPORT_EMAIL = 'support@quorvel.app';
@@ -174,6 +174,54 @@ test('a signed-up user with reminders deletes the account: the server keeps noth
   const again = await signInWithPhone(page, server.url, phoneNumber);
   assert.equal(again.uid, fresh.uid);
   assert.notEqual(again.uid, user.uid);
+
+  assert.deepEqual(consoleErrors, []);
+  await watcher.context.close();
+  await context.close();
+});
+
+test('a user who signs up in this run and then deletes the account goes the backend way', async () => {
+  const phoneNumber = '+12025550148';
+  const { page, context, consoleErrors } = await openApp(browser, server.url);
+  const anonymous = await waitForSession(page, (session) => session.isAnonymous);
+
+  await page.getByTestId('messageBox').click();
+  await page.getByPlaceholder('Type reminder message...').fill('Feed the cat');
+  await page.mouse.click(200, 450);
+  await page.getByPlaceholder('Type reminder message...').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Schedule Reminder', exact: true }).click();
+  await page.getByPlaceholder('Phone number').fill(phoneNumber.slice(2));
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Send Code', exact: true }).click();
+  let code: string | undefined;
+  for (let attempt = 0; attempt < 50 && !code; attempt++) {
+    code = (await latestOutboxEntry(server.url, phoneNumber, 'code'))?.body.match(/\b\d{6}\b/)?.[0];
+    if (!code) await page.waitForTimeout(100);
+  }
+  await page.getByLabel('Verification code').fill(code!);
+  await page.getByRole('button', { name: 'Confirm Code', exact: true }).click();
+
+  const signedUp = await waitForSession(page, (session) => !session.isAnonymous);
+  assert.equal(signedUp.uid, anonymous.uid);
+  const watcher = await openSocketPage(browser, server.url);
+  await openSocket(watcher.page, signedUp.idToken, [listenToOwned(1, 'reminders', signedUp.uid)]);
+  await waitForSocket(
+    watcher.page,
+    (log) => (latestSnapshot(log, 1) as unknown[] | undefined)?.length === 1,
+    'the reminder scheduled after the sign-up',
+  );
+  await page.locator('[data-testid="overlay-backdrop"]:visible').click({ position: { x: 5, y: 5 } });
+
+  await openAccountTab(page);
+  await openSupportDialog(page);
+  await deleteAccountThroughDialog(page);
+  await waitForDeletedNotice(page);
+
+  const gone = await waitForSocket(watcher.page, (log) => log.closeCode !== null, 'the end of the socket');
+  assert.deepEqual(latestSnapshot(gone, 1), []);
+  assert.equal(gone.closeCode, CLOSE_SIGNED_OUT);
+  assert.equal(await page.evaluate((key) => localStorage.getItem(key), DELETED_ACCOUNT_STORAGE_KEY), null);
+  await waitForSession(page, (session) => session.isAnonymous && session.uid !== signedUp.uid);
 
   assert.deepEqual(consoleErrors, []);
   await watcher.context.close();
