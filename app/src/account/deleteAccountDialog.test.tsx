@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
+import { ActivityIndicator, Modal, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
 import type { SharedState } from '../app/sharedState';
@@ -146,5 +146,21 @@ describe('the deletion dialog', () => {
     await waitFor(() => expect(alert.shown).toHaveLength(1));
     expect(service.current.requests).toHaveLength(1);
     expect(screen.getByText('deletion dialog closed')).toBeTruthy();
+  });
+
+  test('the back action closes the dialog while the request is out; the deletion still ends in success', async () => {
+    const { alert } = openDialog(signedUp, { userIsAnonymous: false });
+    service.current.plan('hold');
+    typeWord('delete');
+    fireEvent.press(deleteButton());
+    await waitFor(() => expect(service.current.requests).toHaveLength(1));
+
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(screen.getByText('deletion dialog closed')).toBeTruthy();
+    expect(screen.queryByText('support dialog closed')).toBeNull();
+
+    await act(async () => service.current.release({ status: 200 }));
+    await waitFor(() => expect(alert.shown).toEqual([{ kind: 'success', title: 'Success', message: DELETED_MESSAGE }]));
+    expect(screen.getByText('support dialog closed')).toBeTruthy();
   });
 });
