@@ -57,6 +57,12 @@ async function openRemindersTab(page: Page) {
   await page.getByText('Scheduled Reminders', { exact: true }).last().waitFor();
 }
 
+/** Lets a section finish opening (the accordion animates it) before a screenshot. */
+const settledShot = async (page: Page, name: string) => {
+  await page.waitForTimeout(500);
+  await screenshot(page, name);
+};
+
 const stateLines = (page: Page) => page.getByTestId('reminder-state-line').allInnerTexts();
 const headerOf = (page: Page, message: string) => page.getByText(message, { exact: true }).first();
 /** The details panel of the entry with `message`. */
@@ -101,7 +107,7 @@ test('a user manages a one-off and a daily reminder from the list', async () => 
     await page.getByText('REMINDER MESSAGE:').first().waitFor();
     assert.equal(await page.getByText(/Here is your scheduled reminder/).count(), 0);
     assert.deepEqual(await panelButtons(page, 'Dentist: bring card'), ['Edit', 'Delete']);
-    await screenshot(page, 'reminders-one-off-expanded');
+    await settledShot(page, 'reminders-one-off-expanded');
     await headerOf(page, 'Stretch').click();
     assert.deepEqual(await panelButtons(page, 'Stretch'), ['Edit', 'Pause', 'Delete']);
     await headerOf(page, 'Stretch').click();
@@ -119,7 +125,7 @@ test('a user manages a one-off and a daily reminder from the list', async () => 
     await page.mouse.click(4, 4); // the picker's backdrop, above the edit card
     await page.getByTestId('timePicker').waitFor({ state: 'detached' });
     await page.getByText('10:30am', { exact: true }).last().waitFor();
-    await screenshot(page, 'reminders-edit');
+    await settledShot(page, 'reminders-edit');
     await page.getByText('Save', { exact: true }).click();
     await waitForLines(page, (l) => l.some((line) => line.trim() === shown(tomorrowAt(10, 30))), 'the new time');
     await dismissSenderConfirmation(page);
@@ -142,7 +148,7 @@ test('a user manages a one-off and a daily reminder from the list', async () => 
       await panelOf(page, 'Stretch').getByText('Pause', { exact: true }).click();
       await page.getByText('Pause Reminder').waitFor();
       await page.getByText('The reminder "Stretch" will not be sent again until unpaused.').waitFor();
-      await screenshot(page, 'reminders-pause');
+      await settledShot(page, 'reminders-pause');
       await page.getByText('Pause', { exact: true }).last().click();
       await page.getByText('Successfully paused reminder!').waitFor();
       const paused = await waitForLines(
@@ -214,7 +220,7 @@ test('a reminder the outbox refuses shows as failed, with the banner and no butt
     await headerOf(page, 'Refused one').click();
     await panelOf(page, 'Refused one').getByText('REMINDER MESSAGE:').waitFor();
     assert.deepEqual(await panelButtons(page, 'Refused one'), []);
-    await screenshot(page, 'reminders-failed');
+    await settledShot(page, 'reminders-failed');
     assert.deepEqual(app.consoleErrors, []);
     await app.context.close();
   } finally {
