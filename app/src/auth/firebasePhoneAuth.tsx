@@ -7,7 +7,8 @@ import { logError } from '../backend/db';
 import { handleDownloadApp } from '../integration/appsInstalled';
 import { platform } from '../platform/platform';
 import type { PhoneConfirmation } from '../platform/types';
-import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
+import type { AlertHandle } from '../ui/alertBanner';
+import { ModalBanner } from './modalBanner';
 import { BUTTON_BLUE } from '../ui/colors';
 import { countryByCode, type Country } from './countries';
 import { SMS_COUNTRY_STATE, countryRequestMessage, countryStateFor, whatsAppMissing } from './countryPick';
@@ -174,7 +175,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
           )}
         </Pressable>
       )}
-      <AlertBanner onHandle={storeAlert} />
+      <ModalBanner onHandle={storeAlert} />
     </View>
   );
 }

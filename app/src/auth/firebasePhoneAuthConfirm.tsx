@@ -14,7 +14,8 @@ import { useSharedState } from '../app/Context';
 import { logError } from '../backend/db';
 import { platform } from '../platform/platform';
 import type { AuthUser, PhoneCredential } from '../platform/types';
-import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
+import type { AlertHandle } from '../ui/alertBanner';
+import { ModalBanner } from './modalBanner';
 import { CODE_LENGTH, codeDigits, refusedOutcome, type ConfirmWay, type RefusedOutcome } from './confirmOutcome';
 
 export const CONFIRM_TEXTS = {
@@ -145,7 +146,7 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
           )}
         </Pressable>
       </View>
-      <AlertBanner onHandle={storeAlert} />
+      <ModalBanner onHandle={storeAlert} />
     </View>
   );
 }

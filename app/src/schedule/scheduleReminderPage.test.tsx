@@ -58,7 +58,7 @@ afterEach(() => jest.useRealTimers());
 function typeMessage(text: string) {
   fireEvent.press(screen.getByTestId('messageBox'));
   fireEvent.changeText(screen.getByPlaceholderText('Type reminder message...'), text);
-  fireEvent(screen.getByTestId('messageEditor-backdrop'), 'pressIn');
+  fireEvent(screen.getByTestId('messageEditor-backdrop'), 'responderGrant');
 }
 
 function pressSchedule() {

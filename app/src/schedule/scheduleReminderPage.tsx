@@ -41,6 +41,9 @@ export const SIGN_IN_TEXTS = {
 /** A second press this soon after the first is the same gesture, not a new request. */
 export const DOUBLE_PRESS_MS = 500;
 
+/** The backdrop answers the touch as it starts. */
+const claimTouch = () => true;
+
 /** Lives as long as the app: open the code confirmation once the phone entry has closed. */
 let confirmAfterPhoneEntry = false;
 
@@ -228,11 +231,11 @@ export function ScheduleReminderPage() {
         onRequestClose={() => setMessageEditorOpen(false)}
       >
         <View style={styles.editorBackdrop}>
-          <Pressable
+          <View
             testID="messageEditor-backdrop"
-            accessible={false}
             style={StyleSheet.absoluteFill}
-            onPressIn={() => setMessageEditorOpen(false)}
+            onStartShouldSetResponder={claimTouch}
+            onResponderGrant={() => setMessageEditorOpen(false)}
           />
           <View style={styles.editor}>
             <MessageInput message={message} setMessage={setMessage} />
