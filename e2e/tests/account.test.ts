@@ -83,6 +83,7 @@ test('"Leave a review!" opens the store page and is gone for good', async () => 
     await page.waitForTimeout(100);
   }
   assert.ok(externalRequests.includes(STORE_PAGE), JSON.stringify(externalRequests));
+  await page.getByText('Leave a review!').waitFor({ state: 'detached' });
 
   await page.goto(server.url);
   await openAccountTab(page);

@@ -22,16 +22,14 @@ test('the app opens with its three tabs on the brand background and switches bet
   for (const label of ['Schedule Reminder', 'Scheduled Reminders', 'Account']) {
     await page.getByRole('tab', { name: label }).waitFor();
   }
-  const background = await page
-    .getByText('Schedule Reminder', { exact: true })
-    .first()
-    .evaluate((element) => {
-      for (let node: Element | null = element; node; node = node.parentElement) {
-        const color = getComputedStyle(node).backgroundColor;
-        if (color !== 'rgba(0, 0, 0, 0)') return color;
-      }
-      return '';
-    });
+  // What shows behind the screen's content, near the left edge where no control lies.
+  const background = await page.evaluate(() => {
+    for (let node = document.elementFromPoint(4, 300); node; node = node.parentElement) {
+      const color = getComputedStyle(node).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)') return color;
+    }
+    return '';
+  });
   assert.equal(background, 'rgb(0, 180, 255)');
   await screenshot(page, 'shell-schedule');
 

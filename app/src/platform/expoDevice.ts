@@ -1,7 +1,6 @@
-import { AppState, Platform as ReactNativePlatform } from 'react-native';
+import { AppState, Linking, Platform as ReactNativePlatform } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Clipboard from 'expo-clipboard';
-import * as Linking from 'expo-linking';
 import { getCalendars } from 'expo-localization';
 import { addCalendarListener, addLocaleListener } from 'expo-localization/build/ExpoLocalization';
 import * as StoreReview from 'expo-store-review';
@@ -27,6 +26,7 @@ export const expoDevice: Device = {
     const subscriptions = [addLocaleListener(listener), addCalendarListener(listener)];
     return () => subscriptions.forEach((subscription) => subscription.remove());
   },
+  // React Native's opener: in a browser it opens a new tab, where Expo's would navigate away from the app.
   async openURL(url) {
     await Linking.openURL(url);
   },
