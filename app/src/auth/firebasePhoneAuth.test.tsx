@@ -124,9 +124,10 @@ describe('the phone entry in each kind of country', () => {
     expect(screen.queryByText(' Download WhatsApp')).toBeNull();
   });
 
-  it('records the download press and opens the store page', async () => {
+  it('records the download press and opens the store page, once for a double press', async () => {
     const { openedUrls } = await openEntry();
     pickCountry('india', 'India +91');
+    fireEvent.press(screen.getByText(' Download WhatsApp'));
     fireEvent.press(screen.getByText(' Download WhatsApp'));
     await act(async () => undefined);
     expect(openedUrls).toEqual([WHATSAPP_IOS_URL]);

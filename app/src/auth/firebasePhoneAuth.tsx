@@ -10,6 +10,7 @@ import type { PhoneConfirmation } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
 import { ModalBanner } from './modalBanner';
 import { BUTTON_BLUE } from '../ui/colors';
+import { useDoublePressGuard } from '../schedule/doublePress';
 import { countryByCode, type Country } from './countries';
 import { SMS_COUNTRY_STATE, countryRequestMessage, countryStateFor, whatsAppMissing } from './countryPick';
 import { internationalNumber, isValidForCountry } from './phoneNumberValue';
@@ -103,6 +104,10 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
     }, failed);
   };
 
+  const pressDownload = useDoublePressGuard(() => {
+    if (state.user) handleDownloadApp(state.user.uid, 'whatsapp');
+  });
+
   const channel = whatsAppCountry ? 'WhatsApp' : 'sms text';
   return (
     <View style={styles.content}>
@@ -154,7 +159,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
           accessibilityLabel="Download WhatsApp"
           disabled={sending}
           style={[styles.button, styles.download]}
-          onPress={() => state.user && handleDownloadApp(state.user.uid, 'whatsapp')}
+          onPress={pressDownload}
         >
           <Text style={styles.buttonText}> Download WhatsApp</Text>
           <MaterialCommunityIcons name="whatsapp" size={22} color="white" style={styles.logo} />

@@ -10,7 +10,8 @@ import { withRecordingService } from '../reminders/testing/serviceUnderTest';
 import { createHarness, recordingAlert } from '../reminders/testing/stateHarness';
 import { installTestPlatform, settle } from '../reminders/testing/testPlatform';
 import { renderSettled } from '../reminders/testing/renderSettled';
-import { DOUBLE_PRESS_MS, SIGN_IN_TEXTS, ScheduleReminderPage } from './scheduleReminderPage';
+import { DOUBLE_PRESS_MS } from './doublePress';
+import { SIGN_IN_TEXTS, ScheduleReminderPage } from './scheduleReminderPage';
 import { SCHEDULE_TEXTS } from './scheduleReminder';
 
 const service = withRecordingService();

@@ -23,6 +23,7 @@ import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { dateStr, nextHour, timeStr } from '../util/date';
 import { rolledForward, pickerStaysShown } from './chosenTime';
 import { DateTimePickers } from './dateTimePickers';
+import { useDoublePressGuard } from './doublePress';
 import { FrequencyPicker } from './frequencyPicker';
 import { MessageInput } from './messageInput';
 import { scheduleReminder, type ScheduleEntry, type ScheduleScreen } from './scheduleReminder';
@@ -37,9 +38,6 @@ export const SIGN_IN_TEXTS = {
   userNotFound:
     'No user was found with the specified phone number. Please choose "Confirm Code" rather than "Login" when confirming the SMS code.',
 } as const;
-
-/** A second press this soon after the first is the same gesture, not a new request. */
-export const DOUBLE_PRESS_MS = 500;
 
 /** The backdrop answers the touch as it starts. */
 const claimTouch = () => true;
@@ -71,7 +69,6 @@ export function ScheduleReminderPage() {
     latest.current = { state, entry: { message, chosen, frequency } };
   });
   const requestRunning = useRef(false);
-  const lastPressAt = useRef(-Infinity);
 
   useEffect(
     () =>
@@ -117,12 +114,7 @@ export function ScheduleReminderPage() {
     }
   };
 
-  const pressSchedule = () => {
-    const now = Date.now();
-    if (now - lastPressAt.current < DOUBLE_PRESS_MS) return;
-    lastPressAt.current = now;
-    void runRequest();
-  };
+  const pressSchedule = useDoublePressGuard(() => void runRequest());
 
   const pickerChange = (_event: DateTimePickerEvent, picked?: Date) => {
     if (picked) setChosen(picked);
