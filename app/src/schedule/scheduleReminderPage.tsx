@@ -147,13 +147,16 @@ export function ScheduleReminderPage() {
     },
   };
 
+  // Shares of the window's height (a percentage margin would be a share of the width).
   const tall = height > 800;
+  const roomAboveLogo = height * (tall ? 0.15 : 0.1);
+  const roomBelowColumn = tall ? height * 0.05 : 0;
   return (
     <View style={styles.screen}>
-      <View style={[styles.logo, { marginTop: tall ? '15%' : '10%' }]}>
+      <View style={[styles.logo, { marginTop: roomAboveLogo }]}>
         <AppLogo height={125} />
       </View>
-      <View style={[styles.column, { marginBottom: tall ? '5%' : 0 }]}>
+      <View style={[styles.column, { marginBottom: roomBelowColumn }]}>
         <View style={styles.row}>
           <Pressable
             accessibilityRole="button"
