@@ -220,7 +220,9 @@ describe('the code confirmation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Code' }));
     expect(signIn.attempts).toHaveLength(1);
+    service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
     await act(async () => signIn.release());
+    await settle(() => screen.queryByText('Type reminder message...') !== null, 'the scheduled entry');
   });
 });
 
