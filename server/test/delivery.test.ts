@@ -229,9 +229,12 @@ describe('a daily series delivered across a daylight-saving change', () => {
         test.clock.set(Date.parse(due));
         await eventually(async () => (await reminderEntries(test, user.phone)).length === index + 1, `send ${index}`);
       }
-      const times = (await byTime(test, user.uid)).map((r) => new Date(timestampMs(field(r, 'scheduledFor'))!));
+      const scheduledTimes = async () =>
+        (await byTime(test, user.uid)).map((r) => new Date(timestampMs(field(r, 'scheduledFor'))!).toISOString());
+      // The next occurrence is stored just after the send it follows.
+      await eventually(async () => (await scheduledTimes()).length === expected.length + 1, 'the next occurrence');
       assert.deepEqual(
-        times.map((time) => time.toISOString()),
+        await scheduledTimes(),
         [...expected, '2027-03-16T09:00:00-04:00'].map((due) => new Date(due).toISOString()),
       );
     } finally {

@@ -48,6 +48,9 @@ function ownerFilter(where: readonly EqualityFilter[]): string | undefined {
  * The document store on the server's SQLite database. better-sqlite3 works synchronously, so a
  * transaction buffers its writes and applies them in one SQLite transaction when `work` has
  * finished; transactions run one at a time, which keeps what they read unchanged until they commit.
+ * A commit costs far more than the writes in it, so the writes of the transactions that finish in
+ * one turn of the event loop are committed together (a group commit): each transaction still reads
+ * what the ones before it wrote, and none reports success before its writes are stored.
  */
 export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
   db.exec(SCHEMA);
@@ -79,10 +82,18 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
   const insideTransaction = new AsyncLocalStorage<{ running: boolean }>();
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
+  /** Writes of finished transactions not yet committed, and how to tell each of them the outcome. */
+  let group: { writes: Pending; settle: ((error?: unknown) => void)[] } = { writes: new Map(), settle: [] };
 
   const readOne = (collection: CollectionName, id: string): WireDocumentData | null => {
     const row = selectOne.get(collection, id);
     return row ? toDocument(row).data : null;
+  };
+
+  /** What a transaction sees: the writes of earlier transactions awaiting their group commit, then the database. */
+  const readLatest = (collection: CollectionName, id: string): WireDocumentData | null => {
+    const grouped = group.writes.get(keyOf(collection, id));
+    return grouped ? grouped.data : readOne(collection, id);
   };
 
   const readQuery = (collection: CollectionName, where: readonly EqualityFilter[]): StoredDocument[] => {
@@ -120,6 +131,42 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
     return result;
   }
 
+  function commitGroup() {
+    const { writes, settle } = group;
+    group = { writes: new Map(), settle: [] };
+    if (settle.length === 0) return;
+    let changes: DocumentChange[];
+    try {
+      changes = commit(writes);
+    } catch (error) {
+      for (const done of settle) done(error);
+      return;
+    }
+    notify(changes);
+    for (const done of settle) done();
+  }
+
+  // The commit waits for the rest of this turn of the event loop, so that the transactions of
+  // requests that arrived together share it.
+  let commitScheduled = false;
+  function scheduleGroupCommit() {
+    if (commitScheduled) return;
+    commitScheduled = true;
+    setImmediate(() => {
+      commitScheduled = false;
+      commitGroup();
+    });
+  }
+
+  /** Holds a finished transaction's writes for the group commit; resolves once they are stored. */
+  function joinGroup(writes: Pending): Promise<void> {
+    for (const [key, write] of writes) {
+      group.writes.delete(key);
+      group.writes.set(key, write);
+    }
+    return new Promise((resolve, reject) => group.settle.push((error) => (error ? reject(error) : resolve())));
+  }
+
   function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
     if (insideTransaction.getStore()?.running) {
@@ -127,14 +174,14 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
       return Promise.reject(new Error('a store call inside a transaction must go through its transaction'));
     }
     const state = { running: true };
-    return serialize(() =>
+    const ran = serialize(() =>
       insideTransaction.run(state, async () => {
         const pending: Pending = new Map();
         const nowMs = clock.now();
         const current = (collection: CollectionName, id: string) => {
           if (!state.running) throw new Error('the transaction has already finished');
           const held = pending.get(keyOf(collection, id));
-          return held ? held.data : readOne(collection, id);
+          return held ? held.data : readLatest(collection, id);
         };
         const stage = (collection: CollectionName, id: string, data: WireDocumentData | null) => {
           pending.set(keyOf(collection, id), { collection, id, data });
@@ -146,7 +193,8 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
           },
           async query(collection, where) {
             if (!state.running) throw new Error('the transaction has already finished');
-            const staged = [...pending.values()].filter((held) => held.collection === collection);
+            const latest = new Map([...group.writes, ...pending]);
+            const staged = [...latest.values()].filter((held) => held.collection === collection);
             const stagedIds = new Set(staged.map((held) => held.id));
             const fromDb = readQuery(collection, where).filter((doc) => !stagedIds.has(doc.id));
             const fromStage = staged.flatMap(({ id, data }) =>
@@ -171,15 +219,15 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
         };
         try {
           const result = await work(tx);
-          const changes = commit(pending);
           state.running = false;
-          notify(changes);
-          return result;
+          return { result, stored: joinGroup(pending) };
         } finally {
           state.running = false;
+          scheduleGroupCommit();
         }
       }),
     );
+    return ran.then(({ result, stored }) => stored.then(() => result));
   }
 
   return {
