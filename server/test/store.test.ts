@@ -178,6 +178,35 @@ describe('transactions', () => {
     assert.equal((await store.get('users', 'counter'))?.data.n, 10);
   });
 
+  it('commits transactions that finish together in one go, each seeing the ones before it, a failed one left out', async () => {
+    await store.set('users', 'counter', { n: 0 });
+    const heard: unknown[] = [];
+    store.listenDocument('users', 'counter', (doc) => heard.push(doc?.data.n));
+    const increment = () =>
+      store.transaction(async (tx) => {
+        const current = (await tx.get('users', 'counter'))!.data.n as number;
+        await tx.update('users', 'counter', { n: current + 1 });
+      });
+    const failing = store.transaction(async (tx) => {
+      await tx.update('users', 'counter', { n: 1000 });
+      throw new Error('rolled back');
+    });
+    const commits: boolean[] = [];
+    const results = await Promise.allSettled([
+      increment().then(() => commits.push(heard.at(-1) === 3)),
+      failing,
+      increment(),
+      increment(),
+    ]);
+    assert.deepEqual(
+      results.map((result) => result.status),
+      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+    );
+    assert.equal((await store.get('users', 'counter'))?.data.n, 3);
+    assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once, before any of them reports success');
+    assert.deepEqual(commits, [true]);
+  });
+
   it('lets listeners and later callbacks write again once the transaction has finished', async () => {
     const followUps: Promise<void>[] = [];
     store.listenDocument('users', 'trigger', (doc) => {
