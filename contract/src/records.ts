@@ -9,28 +9,6 @@ export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
 export type DeliveryMethod = 'sms' | 'whatsapp';
 export type UserPlatform = 'ios' | 'android' | 'web';
 
-/** Fields of a `users` document (timestamps in the store's wire form, see `values.ts`). */
-export const USER_FIELDS = [
-  'uid',
-  'createdAt',
-  'updatedAt',
-  'alertedOfRecurringPaused',
-  'firstName',
-  'lastName',
-  'remindersScheduled',
-  'theme',
-  'timezone',
-  'platform',
-  'textedFromPhoneNumbers',
-  'reviewBtnPressedAt',
-  'supportUid',
-  'appsInstalledAt',
-  'appsDownloadPressedAt',
-  'utmParameters',
-  'deliveryMethod',
-] as const;
-export type UserField = (typeof USER_FIELDS)[number];
-
 /** The fields the app writes when it creates a user record, exactly these. */
 export const USER_CREATION_FIELDS = [
   'uid',
@@ -46,7 +24,17 @@ export const USER_CREATION_FIELDS = [
   'textedFromPhoneNumbers',
   'reviewBtnPressedAt',
   'supportUid',
-] as const satisfies readonly UserField[];
+] as const;
+
+/** Fields of a `users` document (timestamps in the store's wire form, see `values.ts`). */
+export const USER_FIELDS = [
+  ...USER_CREATION_FIELDS,
+  'appsInstalledAt',
+  'appsDownloadPressedAt',
+  'utmParameters',
+  'deliveryMethod',
+] as const;
+export type UserField = (typeof USER_FIELDS)[number];
 
 export const REMINDER_FIELDS = [
   'userUid',
