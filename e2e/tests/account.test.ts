@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { AUTH_ROUTES, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED, DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
-import type { Browser } from 'playwright-core';
 import {
   deleteAccountThroughDialog,
   openAccountTab,
@@ -10,7 +9,7 @@ import {
   waitForDeletedNotice,
 } from '../support/accountScreen.ts';
 import { waitForSession } from '../support/appSession.ts';
-import { launchBrowser, openApp, screenshot } from '../support/browser.ts';
+import { openApp, screenshot } from '../support/browser.ts';
 import {
   latestSnapshot,
   listenToDocument,
@@ -20,23 +19,12 @@ import {
   waitForSocket,
 } from '../support/documentSocket.ts';
 import { latestOutboxEntry, scheduleThroughService, signInWithPhone } from '../support/phoneUser.ts';
-import { startServer, type RunningServer } from '../support/serverProcess.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
 const SUPPORT_EMAIL = 'support@quorvel.app';
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.quorvel';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 const clipboardText = (page: import('playwright-core').Page) => page.evaluate(() => navigator.clipboard.readText());
 

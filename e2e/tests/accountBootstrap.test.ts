@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { COLLECTIONS, USER_CREATION_FIELDS, type WireDocument } from '@quorvel/contract';
-import type { Browser } from 'playwright-core';
 import { waitForSession } from '../support/appSession.ts';
-import { launchBrowser, openApp, screenshot } from '../support/browser.ts';
+import { openApp, screenshot } from '../support/browser.ts';
 import {
   latestSnapshot,
   listenToDocument,
@@ -12,20 +11,9 @@ import {
   openSocketPage,
   waitForSocket,
 } from '../support/documentSocket.ts';
-import { startServer, type RunningServer } from '../support/serverProcess.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 /** The user record as the server holds it, read through the documents socket with the user's own token. */
 async function storedRecord(idToken: string, uid: string): Promise<WireDocument> {

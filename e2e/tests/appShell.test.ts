@@ -1,21 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, screenshot } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/serverProcess.ts';
+import { test } from 'node:test';
+import { openApp, screenshot } from '../support/browser.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 test('the app opens with its three tabs on the brand background and switches between them', async () => {
   const { page, context, consoleErrors } = await openApp(browser, server.url);

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 import { waitForSession } from '../support/appSession.ts';
-import { launchBrowser, openApp } from '../support/browser.ts';
+import { openApp } from '../support/browser.ts';
 import {
   latestSnapshot,
   listenToDocument,
@@ -12,20 +11,9 @@ import {
   waitForSocket,
 } from '../support/documentSocket.ts';
 import { trackerMessages } from '../support/eventLog.ts';
-import { startServer, type RunningServer } from '../support/serverProcess.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 const LAUNCH_MESSAGE = 'User launched app from dynamic link ';
 

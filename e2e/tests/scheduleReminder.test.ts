@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { DELIVERY_PREFIX } from '@quorvel/contract';
-import type { Browser } from 'playwright-core';
 import { waitForSession } from '../support/appSession.ts';
-import { launchBrowser, openApp, screenshot, type AppPage } from '../support/browser.ts';
+import { openApp, screenshot, type AppPage } from '../support/browser.ts';
 import { trackerMessages } from '../support/eventLog.ts';
 import {
   chooseDateTime,
@@ -18,24 +17,13 @@ import {
   typeReminderMessage,
   waitForOutbox,
 } from '../support/scheduleScreen.ts';
-import { startServer, type RunningServer } from '../support/serverProcess.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
 const US_NUMBER = '+12015550123';
 const SMS_SENDER_SHOWN = '+1 (202) 555-0143';
 const ONE_MINUTE = 60_000;
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 /** Lets a drop-down banner finish sliding in before a screenshot; there is no clock to move for an animation. */
 const bannerSettled = (page: AppPage['page']) => page.waitForTimeout(700);

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, type AppPage } from '../support/browser.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, type AppPage } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/serverProcess.ts';
 import { adoptSession, scheduleThroughService, signInWithPhone, type PhoneUser } from '../support/phoneUser.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
 // The browser runs in UTC, so the expected day and time texts are computed in UTC here.
 const ZONE = 'UTC';
@@ -33,18 +34,7 @@ function tomorrowAt(hours: number, minutes: number): Date {
   return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1, hours, minutes));
 }
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 async function openSignedIn(phone: string): Promise<{ app: AppPage; user: PhoneUser }> {
   const app = await openApp(browser, server.url, { timezoneId: ZONE });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { waitForSession } from '../support/appSession.ts';
-import { launchBrowser, openApp, screenshot } from '../support/browser.ts';
+import { openApp, screenshot } from '../support/browser.ts';
 import {
   latestSnapshot,
   listenToDocument,
@@ -11,20 +11,9 @@ import {
   waitForSocket,
 } from '../support/documentSocket.ts';
 import { signInWithPhone } from '../support/phoneUser.ts';
-import { startServer, type RunningServer } from '../support/serverProcess.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 /** The page hidden and shown again, as when a person switches to another tab and back. */
 async function leaveAndReturn(page: Page) {
