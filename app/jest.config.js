@@ -1,6 +1,8 @@
 /** Component and unit tests under jest-expo; the native modules use their libraries' own jest mocks. */
 module.exports = {
   preset: 'jest-expo',
+  // A clean checkout compiles every module on first use; under a loaded CI machine that alone can pass 5 s.
+  testTimeout: 30000,
   testEnvironment: '<rootDir>/test/zonedEnvironment.js',
   setupFiles: ['<rootDir>/test/jestSetup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
