@@ -8,9 +8,10 @@ import type { AuthUser } from '../platform/types';
 import { createHarness, recordingAlert } from '../reminders/testing/stateHarness';
 import { DeleteAccountDialog } from './deleteAccountDialog';
 import { DELETED_MESSAGE, DELETION_FAILED_MESSAGE } from './handleDeleteAccount';
-import { installAccountPlatform, withRecordingReminderService } from './testing/accountPlatform';
+import { installAccountPlatform } from './testing/accountPlatform';
+import { withRecordingService } from '../reminders/testing/serviceUnderTest';
 
-const service = withRecordingReminderService();
+const service = withRecordingService();
 
 const anonymous: AuthUser = { uid: 'user-1', isAnonymous: true, phoneNumber: null };
 const signedUp: AuthUser = { uid: 'user-1', isAnonymous: false, phoneNumber: '+12025550123' };

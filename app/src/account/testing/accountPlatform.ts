@@ -1,8 +1,5 @@
-import { nodeFetch } from '../../../test/nodeFetch';
-import * as config from '../../backend/config';
 import type { AuthUser, LaunchLinkInfo, Platform } from '../../platform/types';
 import { installPlatform, platform } from '../../platform/platform';
-import { startRecordingService, type RecordingService } from '../../reminders/testing/recordingService';
 import { memoryDocuments } from '../../reminders/testing/testPlatform';
 
 export interface AccountPlatformOptions {
@@ -83,21 +80,4 @@ export function installAccountPlatform({
     storage,
     launchLinkLookUps,
   };
-}
-
-/** Points the reminder service client at a recording HTTP service for the current test file. */
-export function withRecordingReminderService(): { current: RecordingService } {
-  const holder = {} as { current: RecordingService };
-  const appFetch = globalThis.fetch;
-  beforeAll(async () => {
-    globalThis.fetch = nodeFetch;
-    holder.current = await startRecordingService();
-    jest.spyOn(config, 'functionsOrigin').mockReturnValue(holder.current.origin);
-  });
-  afterAll(async () => {
-    globalThis.fetch = appFetch;
-    await holder.current.close();
-  });
-  beforeEach(() => holder.current.reset());
-  return holder;
 }

@@ -7,7 +7,7 @@ import { collection, doc, query, where } from '../documentRefs';
 import type { AuthUser, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../types';
 import { SESSION_STORAGE_KEY } from './heldSession';
 import type { LocalAuth } from './localAuth';
-import { supportUidOf } from '../../app/newUserRecord';
+import { newUserRecord } from '../../app/newUserRecord';
 
 jest.setTimeout(30_000);
 
@@ -32,24 +32,6 @@ async function me(idToken: string): Promise<{ status: number; user?: AuthUser }>
 }
 
 const users = collection(COLLECTIONS.users);
-
-function userRecord(uid: string, serverTime: unknown) {
-  return {
-    uid,
-    createdAt: serverTime,
-    updatedAt: serverTime,
-    alertedOfRecurringPaused: null,
-    firstName: '',
-    lastName: '',
-    remindersScheduled: 0,
-    theme: 'auto',
-    timezone: 'Europe/Berlin',
-    platform: 'ios',
-    textedFromPhoneNumbers: {},
-    reviewBtnPressedAt: null,
-    supportUid: supportUidOf(uid),
-  };
-}
 
 let phoneCounter = 0;
 const freshPhone = () => `+1202555${String(200 + phoneCounter++).padStart(4, '0')}`;
@@ -206,7 +188,10 @@ describe('document adapter', () => {
     const adapters = localAdapters(server.url, storage);
     const user = await adapters.auth.signInAnonymously();
     const ref = doc(users, user.uid);
-    await adapters.documents.setDoc(ref, userRecord(user.uid, adapters.documents.serverTimestamp()));
+    await adapters.documents.setDoc(
+      ref,
+      newUserRecord(user.uid, 'Europe/Berlin', 'ios', adapters.documents.serverTimestamp()),
+    );
     return { ...adapters, user, ref, storage };
   }
 
