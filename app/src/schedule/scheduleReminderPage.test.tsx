@@ -253,6 +253,27 @@ describe('the phone sign-in chain', () => {
     expect(codeConfirmationOpen()).toBe(false);
     expect(harness.current().unverifiedPhoneNumberNoCode).toBe('2015550123');
   });
+
+  it('after a code that arrived once the phone entry was closed, a later backdrop close opens nothing', async () => {
+    const { signIn, harness } = await openScreen(anonymous);
+    typeMessage('Water the plants');
+    pressSchedule();
+    fireEvent.changeText(screen.getByTestId('phoneNumberInput'), '201-555-0123');
+    fireEvent.press(screen.getByRole('checkbox'));
+    signIn.plan('hold');
+    await act(async () => fireEvent.press(screen.getByText('Send Code')));
+    fireEvent.press(screen.getAllByTestId('overlay-backdrop', { includeHiddenElements: true })[0]!);
+    await act(async () => signIn.release());
+    expect(harness.current().confirm).toEqual({ verificationId: 'verification-1' });
+    expect(codeConfirmationOpen()).toBe(false);
+
+    act(() => harness.merge({ confirm: null }));
+    pressSchedule();
+    expect(phoneEntryOpen()).toBe(true);
+    fireEvent.press(screen.getAllByTestId('overlay-backdrop', { includeHiddenElements: true })[0]!);
+    expect(phoneEntryOpen()).toBe(false);
+    expect(codeConfirmationOpen()).toBe(false);
+  });
 });
 
 describe('the schedule button', () => {

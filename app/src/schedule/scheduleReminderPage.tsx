@@ -92,7 +92,12 @@ export function ScheduleReminderPage() {
       setErrorText,
       setMessageFlagged,
       openWhatsAppPrompt: () => setWhatsAppPromptOpen(true),
-      openPhoneEntry: () => setPhoneEntryOpen(true),
+      openPhoneEntry: () => {
+        // A code that arrived after the entry was closed from its backdrop must not open the
+        // confirmation at the next such close.
+        confirmAfterPhoneEntry = false;
+        setPhoneEntryOpen(true);
+      },
       openCodeConfirmation: () => setCodeConfirmationOpen(true),
       setBusy,
       resetEntry: () => {
