@@ -1,30 +1,14 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { WireDocumentData } from '@quorvel/contract';
 import { checkAccess, type AccessRequest } from '../src/documents/accessRules.ts';
+import { SERVER_TIME, newUserRecord } from './helpers/newUserRecord.ts';
 
 const ME = 'me_uid';
 const OTHER = 'other_uid';
-const SERVER_TIME = { $type: 'serverTimestamp' } as const;
 const PAST = { $type: 'timestamp', ms: 1000 } as const;
 
-const newRecord = (overrides: WireDocumentData = {}): WireDocumentData => ({
-  uid: ME,
-  createdAt: SERVER_TIME,
-  updatedAt: SERVER_TIME,
-  alertedOfRecurringPaused: null,
-  firstName: '',
-  lastName: '',
-  remindersScheduled: 0,
-  theme: 'auto',
-  timezone: 'Europe/Paris',
-  platform: 'android',
-  textedFromPhoneNumbers: {},
-  reviewBtnPressedAt: null,
-  supportUid: createHash('md5').update(ME).digest('hex'),
-  ...overrides,
-});
+const newRecord = (overrides: WireDocumentData = {}): WireDocumentData => newUserRecord(ME, overrides);
 
 const stored: WireDocumentData = { ...newRecord(), createdAt: PAST, updatedAt: PAST };
 const withoutField = (field: string): WireDocumentData =>

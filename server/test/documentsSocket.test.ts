@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import {
@@ -9,14 +8,12 @@ import {
   MAX_FRAME_BYTES,
   type AuthSession,
   type ServerFrame,
-  type WireDocumentData,
 } from '@quorvel/contract';
 import type { ManualClock } from '../src/clock.ts';
 import { AUTHENTICATE_WITHIN_MS } from '../src/documents/documentSession.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
-
-const SERVER_TIME = { $type: 'serverTimestamp' } as const;
+import { SERVER_TIME, newUserRecord } from './helpers/newUserRecord.ts';
 
 /** A test client: frames arrive in a queue that `next()` takes from in order. */
 class Client {
@@ -77,24 +74,6 @@ class Client {
 
 const userPath = (uid: string) => ({ collection: 'users', id: uid });
 
-function newRecord(uid: string): WireDocumentData {
-  return {
-    uid,
-    createdAt: SERVER_TIME,
-    updatedAt: SERVER_TIME,
-    alertedOfRecurringPaused: null,
-    firstName: '',
-    lastName: '',
-    remindersScheduled: 0,
-    theme: 'auto',
-    timezone: 'America/New_York',
-    platform: 'ios',
-    textedFromPhoneNumbers: {},
-    reviewBtnPressedAt: null,
-    supportUid: createHash('md5').update(uid).digest('hex'),
-  };
-}
-
 function assertRefused(answer: ServerFrame, code = 'permission-denied'): void {
   assert.equal(answer.type, 'error', JSON.stringify(answer));
   assert.equal(answer.type === 'error' && answer.code, code, JSON.stringify(answer));
@@ -140,15 +119,15 @@ describe('authentication', () => {
 describe('the user record', () => {
   it('is created once in the exact shape, with server times filled in', async () => {
     const uid = alice.user.uid;
-    ok(await aliceClient.request({ op: 'set', path: userPath(uid), data: newRecord(uid) }));
-    assertRefused(await aliceClient.request({ op: 'set', path: userPath(uid), data: newRecord(uid) }));
+    ok(await aliceClient.request({ op: 'set', path: userPath(uid), data: newUserRecord(uid) }));
+    assertRefused(await aliceClient.request({ op: 'set', path: userPath(uid), data: newUserRecord(uid) }));
 
     const answer = await aliceClient.request({ op: 'get', path: userPath(uid) });
     const now = { $type: 'timestamp', ms: test.clock.now() };
     assert.deepEqual(answer, {
       type: 'result',
       id: (answer as { id: number }).id,
-      document: { id: uid, exists: true, data: { ...newRecord(uid), createdAt: now, updatedAt: now } },
+      document: { id: uid, exists: true, data: { ...newUserRecord(uid), createdAt: now, updatedAt: now } },
     });
   });
 
@@ -177,7 +156,7 @@ describe('the user record', () => {
       { op: 'update', path, fields: { isAdmin: true, updatedAt: SERVER_TIME } },
       { op: 'update', path, fields: { utmParameters: { utm_source: 'second' }, updatedAt: SERVER_TIME } },
       { op: 'set', path, merge: true, data: { deliveryMethod: 'whatsapp', updatedAt: SERVER_TIME } },
-      { op: 'set', path, data: { ...newRecord(uid), remindersScheduled: 50 } },
+      { op: 'set', path, data: { ...newUserRecord(uid), remindersScheduled: 50 } },
     ];
     for (const frame of refused) assertRefused(await aliceClient.request(frame));
     assert.deepEqual(await test.server.store.get('users', uid), before);
@@ -200,7 +179,7 @@ describe("another user's documents", () => {
       { op: 'listenQuery', collection: 'reminders', where: [['deletedAt', null]] },
       { op: 'listenQuery', collection: 'users', where: [] },
       { op: 'get', path: { collection: 'reminders', id: 'alice-reminder' } },
-      { op: 'set', path: userPath(victim), data: newRecord(victim) },
+      { op: 'set', path: userPath(victim), data: newUserRecord(victim) },
       {
         op: 'set',
         path: userPath(victim),
@@ -229,7 +208,7 @@ describe('live listeners', () => {
     const listenId = (first as { id: number }).id;
 
     // The listener hears of the write as it commits, just before the write is answered.
-    bobClient.raw({ op: 'set', id: 500, path: userPath(uid), data: newRecord(uid) });
+    bobClient.raw({ op: 'set', id: 500, path: userPath(uid), data: newUserRecord(uid) });
     const created = await bobClient.next();
     assert.deepEqual(await bobClient.next(), { type: 'result', id: 500 });
     assert.equal(created.type === 'documentSnapshot' && created.id, listenId);
@@ -246,7 +225,7 @@ describe('live listeners', () => {
 
     bobClient.raw({ op: 'unlisten', id: listenId });
     assert.deepEqual(await bobClient.next(), { type: 'result', id: listenId });
-    await store.set('users', uid, newRecord(uid));
+    await store.set('users', uid, newUserRecord(uid));
     assert.equal((await bobClient.request({ op: 'get', path: userPath(uid) })).type, 'result');
   });
 
