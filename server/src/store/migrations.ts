@@ -5,13 +5,14 @@ export interface Migration {
   sql: string;
 }
 
-export class SchemaTooNewError extends Error {
+import { StartRefusal } from '../startRefusal.ts';
+
+export class SchemaTooNewError extends StartRefusal {
   constructor(databaseVersion: number, codeVersion: number, where: string) {
     super(
       `The database at ${where} has schema version ${databaseVersion}, newer than this server's ${codeVersion}: ` +
         'run the newer server, or restore a backup made for this one.',
     );
-    this.name = 'SchemaTooNewError';
   }
 }
 

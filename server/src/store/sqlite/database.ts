@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './migrations/index.ts';
 
@@ -9,12 +10,11 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'quorvel.sqlite';
 const LOCK_FILE = 'server.lock';
 
-export class FolderInUseError extends Error {
+export class FolderInUseError extends StartRefusal {
   constructor(dataDir: string) {
     super(
       `Another Quorvel server is using the data folder ${dataDir}; stop it first, or give this one its own folder.`,
     );
-    this.name = 'FolderInUseError';
   }
 }
 
