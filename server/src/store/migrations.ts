@@ -1,11 +1,11 @@
+import { StartRefusal } from '../startRefusal.ts';
+
 /** One numbered schema step of an engine; applied in order, each once, recorded in the schema table. */
 export interface Migration {
   version: number;
   name: string;
   sql: string;
 }
-
-import { StartRefusal } from '../startRefusal.ts';
 
 export class SchemaTooNewError extends StartRefusal {
   constructor(databaseVersion: number, codeVersion: number, where: string) {

@@ -6,13 +6,7 @@ import { claimableSince } from '../dueReminders.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
-import {
-  StoreError,
-  type DeliveryTransaction,
-  type DocumentStore,
-  type StoreTransaction,
-  type StoredDocument,
-} from '../types.ts';
+import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
 import type { Db } from './database.ts';
 import type { SqliteOutbox } from './outbox.ts';
 
