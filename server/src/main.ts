@@ -1,7 +1,17 @@
 import { createServer } from './app.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
 
-const server = await createServer({ settings: readSettings() });
+function settingsOrExit(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const server = await createServer({ settings: settingsOrExit() });
 const address = await server.listen();
 console.log(`Quorvel is running at ${address}`);
 
