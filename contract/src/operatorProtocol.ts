@@ -9,7 +9,8 @@ export const EVENTS_ROUTE = '/events';
 export const HEALTH_ROUTE = '/health';
 
 export type Channel = 'sms' | 'whatsapp';
-export type OutboxKind = 'code' | 'reminder' | 'notice';
+/** `reply`: the answer to a text the local outbox form sent in, such as STOP. */
+export type OutboxKind = 'code' | 'reminder' | 'notice' | 'reply';
 
 /** One message that the local transport "sent", as `/outbox.json` lists it (newest first). */
 export interface OutboxEntry {

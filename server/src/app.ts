@@ -15,6 +15,8 @@ import { registerDocumentsSocket } from './documents/documentsSocket.ts';
 import { openStorage } from './store/openStorage.ts';
 import type { Storage } from './store/storage.ts';
 import { selectChannels } from './transport/selectTransport.ts';
+import { createInboundHandler } from './optOut/inboundMessages.ts';
+import { registerProviderWebhooks } from './provider/webhookRoutes.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
 import { MAX_SEGMENT_LENGTH } from './reminders/routes.ts';
 import type { DocumentStore } from './store/types.ts';
@@ -48,7 +50,8 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH } });
   await registerHttpSecurity(app, settings);
   const outbox = createOutbox(storage.outbox, clock);
-  const channels = selectChannels(settings, outbox);
+  const channels = selectChannels(settings, outbox, storage, clock);
+  const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
   const auth = createAuthService({
     storage,
     clock,
@@ -69,7 +72,14 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
 
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));
   await auth.register(app);
-  registerOutboxRoutes(app, outbox, settings);
+  await registerOutboxRoutes(app, { outbox, settings, inbound });
+  if (settings.twilio) {
+    await registerProviderWebhooks(app, {
+      settings: settings.twilio,
+      receipts: { store, providerMessages: storage.providerMessages, optOuts: storage.optOuts, clock },
+      inbound,
+    });
+  }
   await registerDocumentsSocket(app, { store, accounts: auth, clock });
   await registerEventRoutes(
     app,

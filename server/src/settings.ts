@@ -62,6 +62,10 @@ const SCHEMA = {
   twilioAuthToken: setting('TWILIO_AUTH_TOKEN', optionalText({ secret: true })),
   /** Replaces the provider's own origin, e.g. a stand-in on 127.0.0.1 in tests. */
   twilioApiBaseUrl: setting('TWILIO_API_BASE_URL', httpsUrl()),
+  /** The address the provider reaches this server at, for its webhooks. */
+  publicUrl: setting('PUBLIC_URL', httpsUrl()),
+  /** Named in the answer to a HELP text. */
+  supportEmail: setting('SUPPORT_EMAIL', text('support@quorvel.app')),
 };
 
 type Schema = typeof SCHEMA;
@@ -70,13 +74,22 @@ type Values = { [K in Field]: Schema[K] extends Entry<infer T> ? T : never };
 
 /** Settings that only work together: one of them set without the other stops the start. */
 const TOGETHER: readonly (readonly [Field, Field])[] = [['twilioAccountSid', 'twilioAuthToken']];
+/** Settings the first of each pair needs: the provider cannot call back without the public address. */
+const NEEDS: readonly (readonly [Field, Field])[] = [['twilioAccountSid', 'publicUrl']];
 
-type TwilioField = 'twilioAccountSid' | 'twilioAuthToken' | 'twilioApiBaseUrl';
+type TwilioField = 'twilioAccountSid' | 'twilioAuthToken' | 'twilioApiBaseUrl' | 'publicUrl';
+
+export interface TwilioSettings {
+  accountSid: string;
+  authToken: string;
+  /** Replaces the provider's own origin, e.g. a stand-in on 127.0.0.1 in tests. */
+  apiBaseUrl: string | undefined;
+  /** The address the provider reaches this server at, without a trailing slash. */
+  publicUrl: string;
+}
 
 /** The server's settings, read from the environment once at start. */
-export type Settings = Omit<Values, TwilioField> & {
-  twilio: { accountSid: string; authToken: string; apiBaseUrl: string | undefined } | undefined;
-};
+export type Settings = Omit<Values, TwilioField> & { twilio: TwilioSettings | undefined };
 
 /** A setting the server cannot start with; its message is the one line an operator reads. */
 export class SettingsError extends StartRefusal {
@@ -111,21 +124,25 @@ export function readSettings(env: Env = process.env): Settings {
     }
     values[field] = parsed.data;
   }
-  for (const pair of TOGETHER) {
-    for (const [present, missing] of [pair, [pair[1], pair[0]] as const]) {
-      if (values[present] !== undefined && values[missing] === undefined) {
-        throw new SettingsError(
-          `Setting ${SCHEMA[missing].variable} is unset; it takes a value while ${SCHEMA[present].variable} is set.`,
-        );
-      }
+  const needs = [...TOGETHER.flatMap(([a, b]) => [[a, b] as const, [b, a] as const]), ...NEEDS];
+  for (const [present, missing] of needs) {
+    if (values[present] !== undefined && values[missing] === undefined) {
+      throw new SettingsError(
+        `Setting ${SCHEMA[missing].variable} is unset; it takes a value while ${SCHEMA[present].variable} is set.`,
+      );
     }
   }
-  const { twilioAccountSid, twilioAuthToken, twilioApiBaseUrl, ...rest } = values as Values;
+  const { twilioAccountSid, twilioAuthToken, twilioApiBaseUrl, publicUrl, ...rest } = values as Values;
   return {
     ...rest,
     twilio:
-      twilioAccountSid && twilioAuthToken
-        ? { accountSid: twilioAccountSid, authToken: twilioAuthToken, apiBaseUrl: twilioApiBaseUrl }
+      twilioAccountSid && twilioAuthToken && publicUrl
+        ? {
+            accountSid: twilioAccountSid,
+            authToken: twilioAuthToken,
+            apiBaseUrl: twilioApiBaseUrl,
+            publicUrl: publicUrl.replace(/\/+$/, ''),
+          }
         : undefined,
   };
 }

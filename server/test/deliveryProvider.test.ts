@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
-import type { ManualClock } from '../src/clock.ts';
+import twilio from 'twilio';
+import { ManualClock } from '../src/clock.ts';
+import type { StoredDocument } from '../src/store/types.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import {
   documentsOf,
@@ -14,18 +16,42 @@ import {
   refreshed,
   roomyLimits,
   schedule,
+  timestampMs,
   wholeMinute,
   type TestUser,
 } from './remindersClient.ts';
 import { startProviderStandIn } from './transportStandIn.ts';
 
 const ACCOUNT = 'AC00000000000000000000000000000001';
+const AUTH_TOKEN = 'provider-auth-token';
+const PUBLIC_URL = 'https://quorvel.example.test';
+const STATUS_URL = `${PUBLIC_URL}/twilio/status`;
+const INBOUND_URL = `${PUBLIC_URL}/twilio/inbound`;
+const SMS_SENDER = '+12025550143';
+const MINUTE = 60_000;
+const ACCEPTED_SID = `SM${'a'.repeat(32)}`;
+
+/** The stored message of a reminder scheduled with `message`. */
+const stored = (message: string) => DELIVERY_PREFIX + message;
 
 describe('delivery through an SMS provider', () => {
-  const provider = startProviderStandIn((form) =>
-    form.get('Body')?.endsWith('rejected')
-      ? { status: 400, body: { code: 21610, message: 'Unsubscribed recipient', status: 400 } }
-      : { status: 201, body: { sid: `SM${form.get('Body')?.length}`, status: 'queued' } },
+  const clock = new ManualClock(Date.now());
+  const provider = startProviderStandIn(
+    (form) => {
+      const body = form.get('Body') ?? '';
+      if (body.endsWith('unsubscribed at the provider')) {
+        return {
+          status: 400,
+          body: { code: 21610, message: 'Attempt to send to unsubscribed recipient', status: 400 },
+        };
+      }
+      if (body.endsWith('invalid')) return { status: 400, body: { code: 21211, message: 'Invalid To', status: 400 } };
+      return {
+        status: 201,
+        body: { sid: `SM${String(provider.received.length).padStart(32, '0')}`, status: 'queued' },
+      };
+    },
+    { authToken: AUTH_TOKEN, now: () => clock.now() },
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-provider-'));
   let test: TestServer<ManualClock>;
@@ -37,7 +63,11 @@ describe('delivery through an SMS provider', () => {
     const signIn = await startTestServer({ ...roomyLimits, dataDir });
     user = await newUser(signIn);
     await signIn.close();
-    test = await startTestServer({ dataDir, twilio: { accountSid: ACCOUNT, authToken: 'token', apiBaseUrl } });
+    test = await startTestServer(
+      { dataDir, twilio: { accountSid: ACCOUNT, authToken: AUTH_TOKEN, apiBaseUrl, publicUrl: PUBLIC_URL } },
+      clock,
+    );
+    provider.deliverTo(test.url);
     user = await refreshed(test, user);
   });
   after(async () => {
@@ -46,33 +76,214 @@ describe('delivery through an SMS provider', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('sends once each, records refusals as failed, and fails a claim left by a crash without sending it', async () => {
-    const atMs = wholeMinute(test.clock, 60 * 60_000);
-    for (const message of ['delivered', 'rejected', 'claimed before a crash']) {
+  const reminderWith = async (message: string) =>
+    (await documentsOf(test, 'reminders', user.uid)).find((r) => field(r, 'message') === stored(message))!;
+  const current = async (reminder: StoredDocument) =>
+    (await test.server.store.get(COLLECTIONS.reminders, reminder.id))!;
+  const sendsOf = (message: string) =>
+    provider.received.filter((request) => request.form.get('Body') === stored(message));
+  const sidOf = (message: string) => provider.accepted.find((m) => m.body === stored(message))!.sid;
+
+  /** Schedules each message at the next whole minute, moves the clock there and waits until all are settled. */
+  async function deliver(messages: string[], prepare?: (reminders: StoredDocument[]) => Promise<void>) {
+    const atMs = wholeMinute(clock, 5 * MINUTE);
+    const earlier = new Set((await documentsOf(test, 'reminders', user.uid)).map((r) => r.id));
+    for (const message of messages) {
       const answer = await schedule(test.url, user.token, { atMs, message });
       assert.equal(answer.status, 200, answer.text);
     }
-    const claimed = (await documentsOf(test, 'reminders', user.uid)).find(
-      (r) => field(r, 'message') === DELIVERY_PREFIX + 'claimed before a crash',
-    )!;
-    await test.server.store.update(COLLECTIONS.reminders, claimed.id, { sendingAt: { $type: 'timestamp', ms: atMs } });
-
-    test.clock.set(atMs);
-    const reminders = await eventually(async () => {
-      const all = await documentsOf(test, 'reminders', user.uid);
-      return all.every((r) => field(r, 'failed') === true || field(r, 'deliveredAt') !== null) && all;
-    }, 'every reminder to be settled');
-    const outcome = Object.fromEntries(
-      reminders.map((r) => [
-        String(field(r, 'message')).slice(DELIVERY_PREFIX.length),
-        field(r, 'failed') === true ? 'failed' : 'sent',
-      ]),
+    const added = (await documentsOf(test, 'reminders', user.uid)).filter((r) => !earlier.has(r.id));
+    const scheduled = messages.map((message) => {
+      const index = added.findIndex((r) => field(r, 'message') === stored(message));
+      return added.splice(index, 1)[0]!;
+    });
+    await prepare?.(scheduled);
+    clock.set(atMs);
+    await eventually(
+      async () => {
+        const now = await Promise.all(scheduled.map(current));
+        return now.every((r) => field(r, 'failed') === true || field(r, 'deliveredAt') !== null);
+      },
+      `${messages.join(', ')} to be settled`,
     );
-    assert.deepEqual(outcome, { delivered: 'sent', rejected: 'failed', 'claimed before a crash': 'failed' });
-    const bodies = provider.received.map((request) => request.form.get('Body'));
-    assert.deepEqual(bodies.sort(), [DELIVERY_PREFIX + 'delivered', DELIVERY_PREFIX + 'rejected']);
-    const sent = provider.received.find((request) => request.form.get('Body')?.endsWith('delivered'))!;
-    assert.equal(sent.form.get('To'), user.phone);
-    assert.equal(sent.form.get('From'), '+12025550143');
+    return { atMs, reminders: await Promise.all(scheduled.map(current)) };
+  }
+
+  const texted = (body: string) => provider.inbound(INBOUND_URL, user.phone, SMS_SENDER, body);
+  const replies = (twiml: string) => [...twiml.matchAll(/<Message>([^<]*)<\/Message>/g)].map((match) => match[1]);
+
+  it('sends each reminder once, asking for receipts at the public address, and fails a refused one', async () => {
+    const { atMs, reminders } = await deliver(['goes out', 'invalid']);
+    const [sent, refused] = reminders;
+    assert.equal(timestampMs(field(sent, 'deliveredAt')), atMs);
+    assert.equal(field(refused, 'failed'), true);
+    assert.match(String(field(refused, 'failureReason')), /21211/);
+    const [request] = sendsOf('goes out');
+    assert.equal(sendsOf('goes out').length, 1);
+    assert.equal(request!.form.get('To'), user.phone);
+    assert.equal(request!.form.get('From'), SMS_SENDER);
+    assert.equal(request!.form.get('StatusCallback'), STATUS_URL);
+  });
+
+  it('applies each receipt status once: delivered with the carrier time, undelivered and failed with the code', async () => {
+    const cases = [
+      { message: 'receipt delivered', status: 'delivered', code: '', failed: false },
+      { message: 'receipt undelivered', status: 'undelivered', code: '30003', failed: true },
+      { message: 'receipt failed', status: 'failed', code: '30008', failed: true },
+      { message: 'receipt sent', status: 'sent', code: '', failed: false },
+    ];
+    const { atMs } = await deliver(cases.map((c) => c.message));
+    const carrierAt = new Date(atMs + 2 * MINUTE);
+    const dlrDone = carrierAt.toISOString().replace(/\D/g, '').slice(2, 12);
+    clock.advance(5 * MINUTE);
+    for (const { message, status, code, failed } of cases) {
+      const extra = {
+        ...(code ? { ErrorCode: code } : {}),
+        ...(status === 'delivered' ? { RawDlrDoneDate: dlrDone } : {}),
+      };
+      const first = await provider.receipt(sidOf(message), status, extra);
+      assert.equal(first.status, 200, `${message}: ${first.text}`);
+      const afterFirst = await current(await reminderWith(message));
+      assert.equal(field(afterFirst, 'failed'), failed, message);
+      if (failed) {
+        assert.equal(field(afterFirst, 'deliveredAt'), null, `${message}: listed again, as failed`);
+        assert.equal(field(afterFirst, 'failureReason'), `provider status ${status} (error ${code})`);
+      } else {
+        assert.equal(timestampMs(field(afterFirst, 'deliveredAt')), atMs, message);
+      }
+      const confirmed = status === 'delivered' ? carrierAt.getTime() : undefined;
+      assert.equal(timestampMs(field(afterFirst, 'confirmedAt')), confirmed ?? null, message);
+
+      clock.advance(MINUTE);
+      assert.equal((await provider.receipt(sidOf(message), status, extra)).status, 200);
+      assert.deepEqual(await current(afterFirst), afterFirst, `${message}: the same receipt again changes nothing`);
+    }
+  });
+
+  it('answers a receipt for an unknown message and changes nothing', async () => {
+    const before = await documentsOf(test, 'reminders', user.uid);
+    const answer = await provider.post(STATUS_URL, { MessageSid: `SM${'f'.repeat(32)}`, MessageStatus: 'failed' });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(await documentsOf(test, 'reminders', user.uid), before);
+  });
+
+  it('refuses a forged, a missing or a misdirected signature with 403 and changes nothing', async () => {
+    await deliver(['signed receipts only']);
+    const reminder = await current(await reminderWith('signed receipts only'));
+    const receipt = { MessageSid: sidOf('signed receipts only'), MessageStatus: 'undelivered', ErrorCode: '30003' };
+    const localUrl = `${test.url}/twilio/status`;
+    const attempts = [
+      provider.post(STATUS_URL, receipt, 'bm90IGEgc2lnbmF0dXJl'),
+      provider.post(STATUS_URL, receipt, null),
+      // Signed, but for another address than the public one.
+      provider.post(STATUS_URL, receipt, twilio.getExpectedTwilioSignature(AUTH_TOKEN, localUrl, receipt)),
+      provider.post(INBOUND_URL, { From: user.phone, Body: 'STOP' }, 'forged'),
+    ];
+    for (const answer of await Promise.all(attempts)) assert.equal(answer.status, 403);
+    const json = await fetch(localUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-twilio-signature': 'forged' },
+      body: JSON.stringify(receipt),
+    });
+    assert.equal(json.status, 403);
+    assert.deepEqual(await current(reminder), reminder);
+    // Nor did the forged STOP opt the number out.
+    const { reminders } = await deliver(['still sent']);
+    assert.notEqual(field(reminders[0], 'deliveredAt'), null);
+  });
+
+  it('opts out on STOP and in on START, with one reply each; HELP names the support address', async () => {
+    const stop = await texted('  stop \n');
+    assert.equal(stop.status, 200);
+    assert.deepEqual(replies(stop.text).length, 1);
+    assert.match(replies(stop.text)[0]!, /unsubscribed/);
+
+    const { reminders: whileOut } = await deliver(['while opted out']);
+    assert.equal(field(whileOut[0], 'failed'), true);
+    assert.equal(field(whileOut[0], 'failureReason'), 'the number opted out');
+    assert.equal(sendsOf('while opted out').length, 0);
+
+    const help = await texted('Help');
+    assert.equal(replies(help.text).length, 1);
+    assert.match(replies(help.text)[0]!, /Quorvel.*support@quorvel\.app/);
+
+    const start = await texted('START');
+    assert.equal(replies(start.text).length, 1);
+    assert.match(replies(start.text)[0]!, /resubscribed/);
+    const { reminders: backIn } = await deliver(['after START']);
+    assert.notEqual(field(backIn[0], 'deliveredAt'), null);
+    assert.equal(sendsOf('after START').length, 1);
+
+    assert.deepEqual(replies((await texted('stop sending me the dentist one')).text), []);
+    const { reminders: still } = await deliver(['after an ordinary text']);
+    assert.notEqual(field(still[0], 'deliveredAt'), null);
+  });
+
+  it("records the provider's opt-out (error 21610), so the next reminder is not even sent", async () => {
+    const { reminders: refused } = await deliver(['unsubscribed at the provider']);
+    assert.equal(field(refused[0], 'failed'), true);
+    assert.match(String(field(refused[0], 'failureReason')), /21610/);
+    const { reminders: next } = await deliver(['the next one']);
+    assert.equal(field(next[0], 'failureReason'), 'the number opted out');
+    assert.equal(sendsOf('the next one').length, 0);
+    await texted('UNSTOP');
+  });
+
+  it("settles a claim left by a crash from the provider's list: found is delivered, missing is sent in time", async () => {
+    const claimedAt = { $type: 'timestamp', ms: clock.now() } as const;
+    let acceptedAtMs = 0;
+    const { atMs, reminders } = await deliver(
+      ['accepted before the crash', 'lost in the crash', 'twin', 'twin'],
+      async (scheduled) => {
+        for (const reminder of scheduled) {
+          await test.server.store.update(COLLECTIONS.reminders, reminder.id, { sendingAt: claimedAt });
+        }
+        // The provider took the first message and one of the twins before the process died.
+        acceptedAtMs = Math.floor(timestampMs(field(scheduled[0], 'scheduledFor'))! / 1000) * 1000 + 3000;
+        for (const [sid, message] of [
+          [ACCEPTED_SID, 'accepted before the crash'],
+          [`SM${'b'.repeat(32)}`, 'twin'],
+        ] as const) {
+          provider.accepted.push({
+            sid,
+            to: user.phone,
+            from: SMS_SENDER,
+            body: stored(message),
+            status: 'sent',
+            errorCode: null,
+            dateCreated: new Date(acceptedAtMs),
+            statusCallback: STATUS_URL,
+          });
+        }
+      },
+    );
+    const [accepted, lost, twin1, twin2] = reminders;
+    assert.equal(timestampMs(field(accepted, 'deliveredAt')), acceptedAtMs);
+    assert.equal(sendsOf('accepted before the crash').length, 0);
+    assert.equal(timestampMs(field(lost, 'deliveredAt')), atMs);
+    assert.equal(sendsOf('lost in the crash').length, 1);
+    // One twin is the provider's message, the other is sent now.
+    const twinTimes = [twin1, twin2].map((r) => timestampMs(field(r, 'deliveredAt'))!);
+    assert.deepEqual(
+      twinTimes.sort((a, b) => a - b),
+      [atMs, acceptedAtMs],
+    );
+    assert.equal(sendsOf('twin').length, 1);
+    // Its receipts now find it.
+    const undelivered = await provider.receipt(ACCEPTED_SID, 'undelivered', { ErrorCode: '30005' });
+    assert.equal(undelivered.status, 200);
+    assert.equal(field(await current(accepted!), 'failed'), true);
+  });
+
+  it('fails a claim left by a crash that the provider does not hold once it is too late to send', async () => {
+    const { reminders } = await deliver(['too late after the crash'], async ([reminder]) => {
+      await test.server.store.update(COLLECTIONS.reminders, reminder!.id, {
+        sendingAt: { $type: 'timestamp', ms: clock.now() },
+        scheduledFor: { $type: 'timestamp', ms: wholeMinute(clock, 5 * MINUTE) - 16 * MINUTE },
+      });
+    });
+    assert.equal(field(reminders[0], 'failed'), true);
+    assert.equal(field(reminders[0], 'failureReason'), 'found too late');
+    assert.equal(sendsOf('too late after the crash').length, 0);
   });
 });

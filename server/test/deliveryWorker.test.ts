@@ -38,6 +38,7 @@ async function fixture(ids: string[]) {
   const worker = createDeliveryWorker({
     store,
     accounts,
+    optOuts: handle.storage.optOuts,
     clock,
     settings,
     route: createOutboxDelivery([]),

@@ -84,6 +84,7 @@ describe('sending codes', () => {
         accountSid: 'AC00000000000000000000000000000000',
         authToken: 'token',
         apiBaseUrl: 'http://127.0.0.1:1',
+        publicUrl: 'https://quorvel.example.test',
       },
     });
     try {

@@ -39,6 +39,12 @@ describe('settings', () => {
       /^Setting TWILIO_AUTH_TOKEN is unset; it takes a value while TWILIO_ACCOUNT_SID is set\.$/,
     ],
     [
+      'the provider without the public address it calls back',
+      { TWILIO_ACCOUNT_SID: SID, TWILIO_AUTH_TOKEN: 'secret-token' },
+      /^Setting PUBLIC_URL is unset; it takes a value while TWILIO_ACCOUNT_SID is set\.$/,
+    ],
+    ['a public address over plain http', { PUBLIC_URL: 'http://quorvel.example.com' }, /^Setting PUBLIC_URL is/],
+    [
       'a token without its account id',
       { TWILIO_AUTH_TOKEN: 'secret-token' },
       /^Setting TWILIO_ACCOUNT_SID is unset; it takes a value while TWILIO_AUTH_TOKEN is set\.$/,
@@ -115,6 +121,7 @@ describe('settings', () => {
       TWILIO_ACCOUNT_SID: SID,
       TWILIO_AUTH_TOKEN: 'secret-token',
       TWILIO_API_BASE_URL: 'http://127.0.0.1:4010',
+      PUBLIC_URL: 'https://quorvel.example.com/reminders/',
       SLACK_WEBHOOK_URL: 'https://hooks.slack.com/services/T/B/X',
       OUTBOX_REFUSED_NUMBERS: '+12025550199, +442079460000',
       CORS_ORIGINS: '',
@@ -125,6 +132,7 @@ describe('settings', () => {
       accountSid: SID,
       authToken: 'secret-token',
       apiBaseUrl: 'http://127.0.0.1:4010',
+      publicUrl: 'https://quorvel.example.com/reminders',
     });
     assert.deepEqual(settings.outboxRefusedNumbers, ['+12025550199', '+442079460000']);
     assert.deepEqual(settings.corsOrigins, []);

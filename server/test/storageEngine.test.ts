@@ -10,6 +10,7 @@ import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
 import { SchemaTooNewError } from '../src/store/migrations.ts';
 import { DATABASE_FILE, FolderInUseError } from '../src/store/sqlite/database.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations/index.ts';
 import { openSqliteStorage } from '../src/store/sqlite/sqliteStorage.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { startTestServer } from './helpers/testServer.ts';
@@ -80,7 +81,7 @@ it('upgrades a data folder of the server before versioned migrations in place, w
     assert.equal((await test.server.storage.accounts.findByPhone('+12025550177'))?.uid, uid);
     assert.deepEqual(
       storedRowsIn(dataDir, 'schema_migrations').map((row) => row.version),
-      [1, 2],
+      SQLITE_MIGRATIONS.map((migration) => migration.version),
     );
   } finally {
     await test.close();

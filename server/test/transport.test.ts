@@ -4,6 +4,7 @@ import { createTwilioTransport } from '../src/transport/twilioTransport.ts';
 import { startProviderStandIn } from './transportStandIn.ts';
 
 const ACCOUNT = 'AC0123456789abcdef0123456789abcdef';
+const PUBLIC_URL = 'https://quorvel.example.test';
 
 describe('twilio transport against a stand-in provider', () => {
   const provider = startProviderStandIn((form) => {
@@ -19,9 +20,14 @@ describe('twilio transport against a stand-in provider', () => {
   after(() => provider.stop());
 
   const transport = () =>
-    createTwilioTransport({ accountSid: ACCOUNT, authToken: 'secret-token', apiBaseUrl: baseUrl });
+    createTwilioTransport({
+      accountSid: ACCOUNT,
+      authToken: 'secret-token',
+      apiBaseUrl: baseUrl,
+      publicUrl: PUBLIC_URL,
+    });
 
-  it('posts an SMS to the account Messages resource with basic auth', async () => {
+  it('posts an SMS to the account Messages resource with basic auth, asking for receipts', async () => {
     const result = await transport().send({
       to: '+12025550100',
       from: '+12025550143',
@@ -36,6 +42,7 @@ describe('twilio transport against a stand-in provider', () => {
     assert.equal(last.form.get('To'), '+12025550100');
     assert.equal(last.form.get('From'), '+12025550143');
     assert.equal(last.form.get('Body'), 'Quorvel - Here is your scheduled reminder: Café ☕ / 5%');
+    assert.equal(last.form.get('StatusCallback'), `${PUBLIC_URL}/twilio/status`);
   });
 
   it('addresses both ends with the whatsapp: prefix for WhatsApp', async () => {
@@ -62,6 +69,7 @@ describe('twilio transport against a stand-in provider', () => {
     });
     assert.equal(refused.ok, false);
     assert.match(!refused.ok ? refused.reason : '', /400.*21211/);
+    assert.equal(!refused.ok && refused.code, 21211);
 
     const failed = await transport().send({
       to: '+12025551111',
@@ -77,6 +85,7 @@ describe('twilio transport against a stand-in provider', () => {
       accountSid: ACCOUNT,
       authToken: 't',
       apiBaseUrl: 'http://127.0.0.1:9',
+      publicUrl: PUBLIC_URL,
     });
     const lost = await unreachable.send({
       to: '+12025550100',
@@ -87,5 +96,18 @@ describe('twilio transport against a stand-in provider', () => {
     });
     assert.equal(lost.ok, false);
     assert.equal(provider.received.length, before);
+  });
+
+  it("reads back the messages to a recipient from the provider's list, within the window", async () => {
+    const to = '+12025550177';
+    const message = { to, from: '+12025550143', channel: 'sms', kind: 'reminder' } as const;
+    const first = await transport().send({ ...message, body: 'first' });
+    await transport().send({ ...message, to: '+12025550178', body: 'to someone else' });
+    const listed = await transport().listSent({ to, from: '+12025550143', sinceMs: Date.now() - 60_000 });
+    assert.deepEqual(
+      listed.map(({ id, body, status }) => ({ id, body, status })),
+      [{ id: first.ok ? first.providerId : '', body: 'first', status: 'queued' }],
+    );
+    assert.deepEqual(await transport().listSent({ to, from: '+12025550143', sinceMs: Date.now() + 60_000 }), []);
   });
 });

@@ -1,16 +1,22 @@
-import { WHATSAPP_SENDER_PREFIX } from '@quorvel/contract';
+import { parseAddress } from '../transport/address.ts';
+import { undeliveredReason } from './failures.ts';
 import type { DeliveryRoute } from './route.ts';
 
-const bareNumber = (address: string) =>
-  address.startsWith(WHATSAPP_SENDER_PREFIX) ? address.slice(WHATSAPP_SENDER_PREFIX.length) : address;
+/** The provider's code for an unreachable handset, which a refused number's reminder fails with here too. */
+const REFUSED_ERROR_CODE = '30003';
 
-/** Reminders "sent" to the local outbox, except to the refused numbers, which fail as a provider's refusal would. */
+/** Reminders "sent" to the local outbox, except to the refused numbers, which fail as a provider's receipt would. */
 export function createOutboxDelivery(refusedNumbers: readonly string[]): DeliveryRoute {
-  const refused = new Set(refusedNumbers.map(bareNumber));
+  const refused = new Set(refusedNumbers.map((number) => parseAddress(number).number));
   return {
     kind: 'recorded',
     async send(tx, { reminderId, message }) {
-      if (refused.has(bareNumber(message.to))) return { ok: false, reason: 'The outbox refuses this number.' };
+      if (refused.has(parseAddress(message.to).number)) {
+        return {
+          ok: false,
+          reason: `The outbox refuses this number: ${undeliveredReason('undelivered', REFUSED_ERROR_CODE)}`,
+        };
+      }
       const entry = await tx.sendToOutbox(message, reminderId);
       return { ok: true, providerId: entry.id };
     },

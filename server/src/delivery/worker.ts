@@ -4,8 +4,11 @@ import type { Clock } from '../clock.ts';
 import { isRunning, readReminder, readSeries, timestampValue, type ReminderView } from '../reminders/documents.ts';
 import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
+import type { OptOutStore } from '../store/storage.ts';
 import type { DocumentStore, DueQuery, StoreTransaction, StoredDocument } from '../store/types.ts';
+import { providerAddress } from '../transport/address.ts';
 import type { SendResult } from '../transport/types.ts';
+import { OPTED_OUT_REASON } from './failures.ts';
 import type { DeliveryRoute, DueMessage } from './route.ts';
 
 /** A reminder found later than this after its time (the server was down) is not sent any more. */
@@ -26,6 +29,7 @@ export const CLAIM_LEASE_MS = 60_000;
 export interface DeliveryWorkerDeps {
   store: DocumentStore;
   accounts: AccountDirectory;
+  optOuts: OptOutStore;
   clock: Clock;
   settings: SenderSettings;
   route: DeliveryRoute;
@@ -44,8 +48,11 @@ const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
 /** What becomes of one due reminder before any send: it goes out, or it fails for a known reason. */
 type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderView; fail: string };
-/** Claims of an earlier process: unknown outcomes, or settled from the outbox. */
-type ClaimHandling = 'unknown' | 'look-up';
+/**
+ * Claims of an earlier process: planned like any due reminder (the outbox has already settled the
+ * ones it sent), or kept for a look-up at the provider, which may have accepted them before the crash.
+ */
+type ClaimHandling = 'as-due' | 'look-up-first';
 
 /** How a send ended, and when: `deliveredAt` is the time of the send, not of its bookkeeping. */
 type Outcome = { reminder: ReminderView; result: SendResult; atMs: number };
@@ -70,6 +77,7 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
 export function createDeliveryWorker({
   store,
   accounts,
+  optOuts,
   clock,
   settings,
   route,
@@ -135,6 +143,17 @@ export function createDeliveryWorker({
     }
   }
 
+  /** Why a reminder with a message must not go out now: too late, or to a number that opted out. */
+  function refusalOf(reminder: ReminderView, { message }: DueMessage, optedOut: Set<string>, nowMs: number) {
+    if (nowMs - reminder.scheduledForMs! > OVERDUE_LIMIT_MS) return 'found too late';
+    if (optedOut.has(providerAddress(message.channel, message.to))) return OPTED_OUT_REASON;
+    return null;
+  }
+
+  const optedOutAmong = (entries: readonly Plan[]) =>
+    optOuts.optedOut(entries.flatMap((entry) => ('send' in entry ? [addressOf(entry.send)] : [])));
+  const addressOf = ({ message }: DueMessage) => providerAddress(message.channel, message.to);
+
   async function plan(due: ReminderView[], claims: ClaimHandling): Promise<Plan[]> {
     const nowMs = clock.now();
     const accountsByUid = new Map<string, Promise<Account | null>>();
@@ -142,13 +161,9 @@ export function createDeliveryWorker({
       if (!accountsByUid.has(uid)) accountsByUid.set(uid, accounts.getAccount(uid));
       return accountsByUid.get(uid)!;
     };
-    return Promise.all(
+    const withMessages = await Promise.all(
       due.map(async (reminder): Promise<Plan> => {
         if (reminder.scheduledForMs === null || !reminder.userUid) return { reminder, fail: 'malformed reminder' };
-        if (claims === 'unknown' && reminder.sendingAtMs !== null) {
-          return { reminder, fail: 'send outcome unknown after a restart' };
-        }
-        if (nowMs - reminder.scheduledForMs > OVERDUE_LIMIT_MS) return { reminder, fail: 'found too late' };
         const account = await accountOf(reminder.userUid);
         if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
         const message = {
@@ -161,6 +176,12 @@ export function createDeliveryWorker({
         return { reminder, send: { reminderId: reminder.id, message } };
       }),
     );
+    const optedOut = await optedOutAmong(withMessages);
+    return withMessages.map((entry) => {
+      if ('fail' in entry || (claims === 'look-up-first' && entry.reminder.sendingAtMs !== null)) return entry;
+      const refusal = refusalOf(entry.reminder, entry.send, optedOut, nowMs);
+      return refusal ? { reminder: entry.reminder, fail: refusal } : entry;
+    });
   }
 
   /**
@@ -180,7 +201,7 @@ export function createDeliveryWorker({
       }
       for (const entry of await plan(
         due.filter((reminder) => !sentBefore.has(reminder.id)),
-        'look-up',
+        'as-due',
       )) {
         const result =
           'send' in entry ? await recorded.send(tx, entry.send) : { ok: false as const, reason: entry.fail };
@@ -194,14 +215,39 @@ export function createDeliveryWorker({
     });
   }
 
-  /** Claims each reminder before its send, so a crash mid-send leaves a claim that ends as failed. */
+  /**
+   * A reminder claimed before a crash may have reached the provider: its list of accepted messages
+   * settles it, and only one it does not hold is sent, while still in time and to a number that
+   * has not opted out. Null when the provider cannot tell now: the claim stays for a later round.
+   */
+  async function sendClaimed(
+    provider: Extract<DeliveryRoute, { kind: 'provider' }>,
+    { reminder, send }: { reminder: ReminderView; send: DueMessage },
+  ): Promise<Outcome | null> {
+    if (reminder.sendingAtMs !== null) {
+      let accepted;
+      try {
+        accepted = await provider.findAccepted(send, reminder.scheduledForMs!);
+      } catch (error) {
+        console.error(`Could not ask the provider about reminder ${reminder.id}: ${String(error)}`);
+        return null;
+      }
+      if (accepted) return { reminder, ...accepted };
+      const refusal = refusalOf(reminder, send, await optOuts.optedOut([addressOf(send)]), clock.now());
+      if (refusal) return { reminder, result: { ok: false, reason: refusal }, atMs: clock.now() };
+    }
+    const result = await provider.send(send);
+    return { reminder, result, atMs: clock.now() };
+  }
+
+  /** Claims each reminder before its send, so a crash mid-send leaves a claim that the provider's list settles. */
   async function deliverByProvider(query: DueQuery, provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
     let taken = 0;
     const claimed = await store.claimDue(query, async (tx, documents: StoredDocument[]) => {
       taken = documents.length;
       const nowMs = clock.now();
       const toSend: { reminder: ReminderView; send: DueMessage }[] = [];
-      for (const entry of await plan(documents.map(readReminder), 'unknown')) {
+      for (const entry of await plan(documents.map(readReminder), 'look-up-first')) {
         if ('fail' in entry) {
           await finish(tx, { reminder: entry.reminder, result: { ok: false, reason: entry.fail }, atMs: nowMs }, nowMs);
         } else {
@@ -211,20 +257,26 @@ export function createDeliveryWorker({
       }
       return toSend;
     });
-    const sent = await mapLimited(claimed, provider.concurrency, async ({ reminder, send }) => {
-      const result = await provider.transport.send(send.message);
-      return { reminder, result, atMs: clock.now() };
-    });
+    const settled = await mapLimited(claimed, provider.concurrency, (entry) => sendClaimed(provider, entry));
+    const sent = settled.filter((outcome) => outcome !== null);
     for (let start = 0; start < sent.length; start += RECORD_CHUNK) {
       const chunk = sent.slice(start, start + RECORD_CHUNK);
       await store.transaction(async (tx) => {
         const nowMs = clock.now();
         for (const outcome of chunk) {
           // Its account may have been deleted, with every reminder, during the send.
-          if (await tx.get(COLLECTIONS.reminders, outcome.reminder.id)) await finish(tx, outcome, nowMs);
+          const current = await tx.get(COLLECTIONS.reminders, outcome.reminder.id);
+          if (!current) continue;
+          // A receipt may have failed it before the provider's answer to the send arrived.
+          const early = readReminder(current);
+          const failedByReceipt = { ok: false as const, reason: early.failureReason ?? 'failed by a receipt' };
+          await finish(tx, early.failed ? { ...outcome, result: failedByReceipt } : outcome, nowMs);
         }
       });
       await yieldToRequests();
+    }
+    if (sent.length < settled.length) {
+      throw new Error(`${settled.length - sent.length} reminders claimed before a restart are still unsettled`);
     }
     return taken;
   }
@@ -237,7 +289,7 @@ export function createDeliveryWorker({
       reminder.id,
       result.ok
         ? { deliveredAt: timestampValue(atMs), updatedAt: timestampValue(nowMs) }
-        : { failed: true, updatedAt: timestampValue(nowMs) },
+        : { failed: true, failureReason: result.reason, updatedAt: timestampValue(nowMs) },
     );
     if (reminder.recurringUid === null) return;
     const document = await tx.get(COLLECTIONS.recurring, reminder.recurringUid);

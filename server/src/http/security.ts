@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
+import { isProviderWebhook } from '../provider/webhookPaths.ts';
 import { isLoopbackHost } from './operatorGate.ts';
 
 type HostSettings = Pick<Settings, 'host' | 'allowedHosts'>;
@@ -85,6 +86,9 @@ function refuse(request: FastifyRequest, reply: FastifyReply, reason: string) {
  */
 export async function registerHttpSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
+    // The provider's webhooks arrive under the public address's name, behind whatever proxy, and
+    // prove their sender by their signature; a browser cannot sign one, so rebinding gains nothing.
+    if (isProviderWebhook(request.url)) return;
     if (!isServedHost(request.headers.host, settings)) {
       return refuse(request, reply, 'This server does not answer to that host name.');
     }

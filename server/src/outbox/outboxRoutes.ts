@@ -1,14 +1,55 @@
+import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
+import { isAllowedOrigin } from '../http/security.ts';
 import { operatorOnly } from '../http/operatorGate.ts';
+import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { Settings } from '../settings.ts';
+import { parseAddress, providerAddress } from '../transport/address.ts';
 import type { Outbox } from './outbox.ts';
-import { renderOutboxPage } from './outboxPage.ts';
+import { INBOUND_FORM_FIELDS, renderOutboxPage } from './outboxPage.ts';
 
-export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox, settings: Settings): void {
+const E164 = /^\+[1-9]\d{1,14}$/;
+
+export interface OutboxRouteDeps {
+  outbox: Outbox;
+  settings: Settings;
+  /** What a text sent in does; the same handler answers the provider's incoming messages. */
+  inbound: InboundHandler;
+}
+
+export async function registerOutboxRoutes(app: FastifyInstance, { outbox, settings, inbound }: OutboxRouteDeps) {
   const onRequest = operatorOnly(settings);
   app.get(OPERATOR_ROUTES.outboxPage, { onRequest }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(renderOutboxPage(await outbox.list())),
   );
   app.get(OPERATOR_ROUTES.outboxJson, { onRequest }, async () => outbox.list());
+
+  await app.register(async (scope) => {
+    await scope.register(formbody);
+    // A text sent in from the page's form, as a phone would send it to the sender number; the
+    // answer lands in the outbox. Only from the page itself: another site's form must not opt numbers out.
+    scope.post(OPERATOR_ROUTES.outboxPage, { onRequest }, async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && !isAllowedOrigin(origin, request.headers.host, { ...settings, corsOrigins: [] })) {
+        return reply.code(403).type('text/plain').send('Only the outbox page itself can send texts in.');
+      }
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const from = String(form[INBOUND_FORM_FIELDS.from] ?? '').trim();
+      const body = String(form[INBOUND_FORM_FIELDS.body] ?? '');
+      const { channel, number } = parseAddress(from);
+      if (!E164.test(number)) {
+        return reply
+          .code(400)
+          .type('text/plain')
+          .send('Give the number in international form, like +12025550100 or whatsapp:+919876543210.');
+      }
+      const answer = await inbound({ from: providerAddress(channel, number), body });
+      if (answer) {
+        const sender = channel === 'whatsapp' ? settings.whatsappSender : settings.smsSender;
+        await outbox.insert({ to: number, from: sender, channel, kind: 'reply', body: answer });
+      }
+      return reply.redirect(request.url, 303);
+    });
+  });
 }

@@ -28,7 +28,11 @@ export interface ReminderView {
   credit: string | null;
   recurringUid: string | null;
   failed: boolean;
+  /** Why it failed, for the operator: the provider's status and error code, or the server's own reason. */
+  failureReason: string | null;
   deliveredAtMs: number | null;
+  /** When the carrier confirmed the delivery, from the provider's receipt. */
+  confirmedAtMs: number | null;
   deletedAtMs: number | null;
   /** Set while a provider send is under way; left set by a crash mid-send. */
   sendingAtMs: number | null;
@@ -56,7 +60,9 @@ export function readReminder({ id, data }: StoredDocument): ReminderView {
     credit: text(data.credit),
     recurringUid: text(data.recurringUid),
     failed: data.failed === true,
+    failureReason: text(data.failureReason),
     deliveredAtMs: timestampMs(data.deliveredAt),
+    confirmedAtMs: timestampMs(data.confirmedAt),
     deletedAtMs: timestampMs(data.deletedAt),
     sendingAtMs: timestampMs(data.sendingAt),
   };

@@ -36,6 +36,7 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
   const worker = createDeliveryWorker({
     store,
     accounts,
+    optOuts: storage.optOuts,
     clock,
     settings,
     route: deps.delivery,

@@ -19,6 +19,8 @@ export interface Storage {
   readonly rateLimits: RateLimitStore;
   readonly events: EventStore;
   readonly outbox: OutboxStore;
+  readonly optOuts: OptOutStore;
+  readonly providerMessages: ProviderMessageStore;
   close(): Promise<void>;
 }
 
@@ -90,4 +92,34 @@ export interface OutboxStore {
   insert(message: OutgoingMessage, nowMs: number): Promise<OutboxEntry>;
   /** Newest first. */
   list(): Promise<OutboxEntry[]>;
+}
+
+/**
+ * Numbers that asked for no more messages (a stop word, or the provider's own record of it), by
+ * the address the provider uses: the number for SMS, "whatsapp:" and the number for WhatsApp.
+ */
+export interface OptOutStore {
+  /** Records an opt-out (`true`) or an opt-in again (`false`); returns whether the number's state changed. */
+  set(address: string, optedOut: boolean, nowMs: number): Promise<boolean>;
+  /** Those of `addresses` that are opted out. */
+  optedOut(addresses: readonly string[]): Promise<Set<string>>;
+}
+
+/** A delivery receipt as the provider posted it, kept for the operator. */
+export interface ProviderReceipt {
+  status: string;
+  errorCode: string | null;
+  atMs: number;
+}
+
+/** The messages the provider accepted for reminders, by the provider's message id. */
+export interface ProviderMessageStore {
+  /**
+   * Ties a provider message to the reminder it carried. Returns false, and changes nothing, when the
+   * message already belongs to another reminder (two reminders alike, after a crash).
+   */
+  link(messageId: string, reminderId: string, sentAtMs: number): Promise<boolean>;
+  reminderOf(messageId: string): Promise<string | null>;
+  /** Keeps the message's latest receipt. */
+  recordReceipt(messageId: string, receipt: ProviderReceipt): Promise<void>;
 }

@@ -1,8 +1,11 @@
+import type { Clock } from '../clock.ts';
 import { createOutboxDelivery } from '../delivery/outboxDelivery.ts';
+import { createProviderDelivery } from '../delivery/providerDelivery.ts';
 import type { DeliveryRoute } from '../delivery/route.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
 import type { Settings } from '../settings.ts';
+import type { Storage } from '../store/storage.ts';
 import { createTwilioTransport } from './twilioTransport.ts';
 import type { MessageTransport } from './types.ts';
 
@@ -20,10 +23,19 @@ export interface MessageChannels {
 export function selectChannels(
   settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
   outbox: Outbox,
+  storage: Pick<Storage, 'optOuts' | 'providerMessages'>,
+  clock: Clock,
 ): MessageChannels {
   if (settings.twilio) {
     const transport = createTwilioTransport(settings.twilio);
-    return { transport, delivery: { kind: 'provider', transport, concurrency: PROVIDER_CONCURRENCY } };
+    const delivery = createProviderDelivery({
+      transport,
+      concurrency: PROVIDER_CONCURRENCY,
+      providerMessages: storage.providerMessages,
+      optOuts: storage.optOuts,
+      clock,
+    });
+    return { transport, delivery };
   }
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return { transport: createOutboxTransport(outbox), delivery: createOutboxDelivery(settings.outboxRefusedNumbers) };

@@ -1,15 +1,29 @@
 import twilio from 'twilio';
 import type RequestClient from 'twilio/lib/base/RequestClient.js';
+import type { TwilioSettings } from '../settings.ts';
+import { PROVIDER_WEBHOOK_ROUTES } from '../provider/webhookPaths.ts';
+import { undeliveredReason } from '../delivery/failures.ts';
+import { providerAddress } from './address.ts';
 import type { MessageTransport, OutgoingMessage, SendResult } from './types.ts';
 
-export interface TwilioSettings {
-  accountSid: string;
-  authToken: string;
-  /** Replaces the provider's own origin, e.g. a stand-in on 127.0.0.1 in tests. */
-  apiBaseUrl: string | undefined;
+const SEND_TIMEOUT_MS = 15_000;
+/** Messages read back per recipient when settling a send a crash interrupted; far more than one person gets. */
+const LOOKUP_LIMIT = 200;
+
+/** A message as the provider's list gives it. */
+export interface ListedMessage {
+  id: string;
+  body: string;
+  status: string;
+  errorCode: string | null;
+  /** When the provider sent it, or accepted it while it is still queued. */
+  atMs: number;
 }
 
-const SEND_TIMEOUT_MS = 15_000;
+export interface TwilioTransport extends MessageTransport {
+  /** The messages from `from` to `to` that the provider accepted at or after `sinceMs`, oldest first. */
+  listSent(query: { to: string; from: string; sinceMs: number }): Promise<ListedMessage[]>;
+}
 
 /** Sends through the provider's origin, or through a configured stand-in in its place. */
 class RedirectingRequestClient extends twilio.RequestClient {
@@ -25,39 +39,57 @@ class RedirectingRequestClient extends twilio.RequestClient {
   }
 }
 
-const address = (channel: OutgoingMessage['channel'], number: string) =>
-  channel === 'whatsapp' && !number.startsWith('whatsapp:') ? `whatsapp:${number}` : number;
+const FAILED_STATUSES: readonly string[] = ['failed', 'undelivered'];
 
-/** SMS and WhatsApp through the provider's Messages API. No retries: a resend could deliver twice. */
-export function createTwilioTransport(settings: TwilioSettings): MessageTransport {
+/**
+ * SMS and WhatsApp through the provider's Messages API, each send asking for its delivery
+ * receipts. No retries: a resend could deliver twice.
+ */
+export function createTwilioTransport(settings: TwilioSettings): TwilioTransport {
   const client = twilio(settings.accountSid, settings.authToken, {
     timeout: SEND_TIMEOUT_MS,
     autoRetry: false,
     ...(settings.apiBaseUrl ? { httpClient: new RedirectingRequestClient(new URL(settings.apiBaseUrl)) } : {}),
   });
+  const statusCallback = settings.publicUrl + PROVIDER_WEBHOOK_ROUTES.status;
   return {
     async send(message: OutgoingMessage): Promise<SendResult> {
       try {
         const sent = await client.messages.create({
-          to: address(message.channel, message.to),
-          from: address(message.channel, message.from),
+          to: providerAddress(message.channel, message.to),
+          from: providerAddress(message.channel, message.from),
           body: message.body,
+          statusCallback,
         });
-        if (sent.status === 'failed' || sent.status === 'undelivered') {
-          return { ok: false, reason: `provider status ${sent.status}${sent.errorCode ? ` (${sent.errorCode})` : ''}` };
+        if (FAILED_STATUSES.includes(sent.status)) {
+          const code = sent.errorCode ? String(sent.errorCode) : null;
+          return { ok: false, reason: undeliveredReason(sent.status, code), ...(code ? { code: sent.errorCode } : {}) };
         }
         return { ok: true, providerId: sent.sid };
       } catch (error) {
-        return { ok: false, reason: describeFailure(error) };
+        return refusal(error);
       }
+    },
+    async listSent({ to, from, sinceMs }) {
+      // Filtered by recipient only: a message still queued has no sent date for the provider to filter on.
+      const listed = await client.messages.list({ to, from, limit: LOOKUP_LIMIT });
+      return listed
+        .map((message) => ({
+          id: message.sid,
+          body: message.body,
+          status: message.status,
+          errorCode: message.errorCode ? String(message.errorCode) : null,
+          atMs: (message.dateSent ?? message.dateCreated).getTime(),
+        }))
+        .filter((message) => message.atMs >= sinceMs)
+        .sort((a, b) => a.atMs - b.atMs);
     },
   };
 }
 
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) {
-    const { status, code } = error as Error & { status?: number; code?: number | string };
-    return [status && `status ${status}`, code && `code ${code}`, error.message].filter(Boolean).join(', ');
-  }
-  return String(error);
+function refusal(error: unknown): SendResult {
+  if (!(error instanceof Error)) return { ok: false, reason: String(error) };
+  const { status, code } = error as Error & { status?: number; code?: number | string };
+  const reason = [status && `status ${status}`, code && `code ${code}`, error.message].filter(Boolean).join(', ');
+  return { ok: false, reason, ...(typeof code === 'number' ? { code } : {}) };
 }

@@ -4,7 +4,9 @@ import { createSqliteAccounts } from './accounts.ts';
 import { openSqliteDatabase } from './database.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
 import { createSqliteEvents } from './events.ts';
+import { createSqliteOptOuts } from './optOuts.ts';
 import { createSqliteOutbox } from './outbox.ts';
+import { createSqliteProviderMessages } from './providerMessages.ts';
 import { createSqliteRateLimits } from './rateLimits.ts';
 import { createSqliteVerifications } from './verifications.ts';
 
@@ -22,6 +24,8 @@ export function openSqliteStorage(dataDir: string, clock: Clock): Storage {
     rateLimits: createSqliteRateLimits(db),
     events: createSqliteEvents(db),
     outbox,
+    optOuts: createSqliteOptOuts(db),
+    providerMessages: createSqliteProviderMessages(db),
     async close() {
       await documents.close();
       db.close();

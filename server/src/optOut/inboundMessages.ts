@@ -1,0 +1,38 @@
+import type { Clock } from '../clock.ts';
+import type { OptOutStore } from '../store/storage.ts';
+import { keywordOf } from './keywords.ts';
+
+export interface InboundDeps {
+  optOuts: OptOutStore;
+  clock: Clock;
+  supportEmail: string;
+}
+
+export interface InboundMessage {
+  /** The sender as the provider addresses it: the number, or "whatsapp:" and the number. */
+  from: string;
+  body: string;
+}
+
+/**
+ * What a person's text to a sender number does: a stop word opts the number out, a start word
+ * opts it in again, a help word asks who we are. Answers the one reply to send back, if any.
+ */
+export type InboundHandler = (message: InboundMessage) => Promise<string | null>;
+
+export function createInboundHandler({ optOuts, clock, supportEmail }: InboundDeps): InboundHandler {
+  return async ({ from, body }) => {
+    switch (keywordOf(body)) {
+      case 'stop':
+        await optOuts.set(from, true, clock.now());
+        return 'Quorvel: you are unsubscribed and will get no more reminders from this number. Reply START to resubscribe.';
+      case 'start':
+        await optOuts.set(from, false, clock.now());
+        return 'Quorvel: you are resubscribed and will get your reminders again. Reply STOP to unsubscribe.';
+      case 'help':
+        return `Quorvel sends the text reminders you schedule for yourself in the Quorvel app. Support: ${supportEmail}. Reply STOP to unsubscribe.`;
+      default:
+        return null;
+    }
+  };
+}

@@ -1,0 +1,79 @@
+import { COLLECTIONS } from '@quorvel/contract';
+import type { Clock } from '../clock.ts';
+import { undeliveredReason } from '../delivery/failures.ts';
+import { OPTED_OUT_ERROR } from '../delivery/providerDelivery.ts';
+import { readReminder, timestampValue } from '../reminders/documents.ts';
+import type { OptOutStore, ProviderMessageStore } from '../store/storage.ts';
+import type { DocumentStore } from '../store/types.ts';
+
+/** A delivery receipt's fields that matter here. */
+export interface Receipt {
+  messageId: string;
+  status: string;
+  errorCode: string | null;
+  /** The recipient as the provider addresses it. */
+  to: string;
+  /** The carrier's confirmation time, when the receipt carries one. */
+  carrierAtMs: number | null;
+}
+
+export type ReceiptOutcome = 'confirmed' | 'failed' | 'unchanged' | 'unknown';
+
+const FAILED: readonly string[] = ['failed', 'undelivered'];
+
+export interface ReceiptDeps {
+  store: DocumentStore;
+  providerMessages: ProviderMessageStore;
+  optOuts: OptOutStore;
+  clock: Clock;
+}
+
+/**
+ * Applies a receipt to the reminder its message carried: `delivered` records the carrier's time,
+ * `undelivered` and `failed` turn the reminder into a failed one with the provider's error code.
+ * The first final receipt decides; any later one, or the same again, changes nothing.
+ */
+export async function applyReceipt(
+  { store, providerMessages, optOuts, clock }: ReceiptDeps,
+  receipt: Receipt,
+): Promise<ReceiptOutcome> {
+  const reminderId = await providerMessages.reminderOf(receipt.messageId);
+  if (reminderId === null) {
+    console.warn(`A receipt (${receipt.status}) for unknown message ${receipt.messageId} was ignored`);
+    return 'unknown';
+  }
+  const nowMs = clock.now();
+  await providerMessages.recordReceipt(receipt.messageId, {
+    status: receipt.status,
+    errorCode: receipt.errorCode,
+    atMs: nowMs,
+  });
+  if (receipt.errorCode === String(OPTED_OUT_ERROR)) await optOuts.set(receipt.to, true, nowMs);
+  if (receipt.status !== 'delivered' && !FAILED.includes(receipt.status)) return 'unchanged';
+  return store.transaction(async (tx): Promise<ReceiptOutcome> => {
+    const document = await tx.get(COLLECTIONS.reminders, reminderId);
+    if (!document) {
+      console.warn(`A receipt (${receipt.status}) for message ${receipt.messageId} found its reminder deleted`);
+      return 'unknown';
+    }
+    const reminder = readReminder(document);
+    if (reminder.failed || reminder.confirmedAtMs !== null) return 'unchanged';
+    if (receipt.status === 'delivered') {
+      await tx.update(COLLECTIONS.reminders, reminderId, {
+        confirmedAt: timestampValue(receipt.carrierAtMs ?? nowMs),
+        updatedAt: timestampValue(nowMs),
+      });
+      return 'confirmed';
+    }
+    const reason = undeliveredReason(receipt.status, receipt.errorCode);
+    console.warn(`Reminder ${reminderId} was not delivered: ${reason}`);
+    // No longer delivered: the app lists it again, as failed.
+    await tx.update(COLLECTIONS.reminders, reminderId, {
+      failed: true,
+      failureReason: reason,
+      deliveredAt: null,
+      updatedAt: timestampValue(nowMs),
+    });
+    return 'failed';
+  });
+}
