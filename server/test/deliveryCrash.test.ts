@@ -9,7 +9,8 @@ import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { signUpWithPhone } from './helpers/users.ts';
-import { field, freshUsPhone, outbox, schedule } from './remindersClient.ts';
+import { field, freshUsPhone, outbox, schedule, timestampMs } from './remindersClient.ts';
+import { startProviderStandIn } from './transportStandIn.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 3000;
@@ -20,12 +21,18 @@ interface Child {
 }
 
 /** The real server as its own process group, so a SIGKILL reaches node under npx and tsx. */
-async function startServer(dataDir: string): Promise<Child> {
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
   const child = spawn('npx', ['tsx', 'src/main.ts'], {
     cwd: serverDir,
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', QUORVEL_DATA_DIR: dataDir, QUORVEL_WEB_DIR: path.join(dataDir, 'no-web') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
+      ...env,
+    },
   });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
@@ -112,6 +119,51 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
     assert.ok(bodies.every((body) => body.startsWith(DELIVERY_PREFIX)));
     console.log(`at the kill: ${atKill.sent} sent, ${atKill.settled} of ${BURST} settled`);
   } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('a server killed during a slow provider send delivers that reminder exactly once after the restart, never failed', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-provider-'));
+  // The provider takes the message at once and answers 14 s later; the kill comes while it holds the answer.
+  const provider = startProviderStandIn(() => ({
+    status: 201,
+    body: { sid: `SM${'d'.repeat(32)}`, status: 'queued' },
+    delayMs: 14_000,
+  }));
+  try {
+    const apiBaseUrl = await provider.start();
+    const signIn = await startServer(dataDir);
+    const session = await signUpWithPhone(signIn.url, freshUsPhone());
+    await stop(signIn, 'SIGTERM');
+    const providerEnv = {
+      TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+      TWILIO_AUTH_TOKEN: 'token',
+      TWILIO_API_BASE_URL: apiBaseUrl,
+      PUBLIC_URL: 'https://quorvel.example.test',
+    };
+    const first = await startServer(dataDir, providerEnv);
+    const dueAt = Math.ceil(Date.now() / 1000) * 1000 + 2_000;
+    assert.equal((await schedule(first.url, session.idToken, { atMs: dueAt, message: 'slow send' })).status, 200);
+    while (provider.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await stop(first, 'SIGKILL');
+    const [atKill] = (await readState(dataDir, session.user.uid)).reminders;
+    assert.equal(field(atKill, 'deliveredAt'), null, 'the kill came before the send was recorded');
+    assert.notEqual(field(atKill, 'sendingAt'), null);
+
+    const second = await startServer(dataDir, providerEnv);
+    const deadline = Date.now() + 20_000;
+    while ((await readState(dataDir, session.user.uid)).settled < 1 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await stop(second, 'SIGTERM');
+    const [reminder] = (await readState(dataDir, session.user.uid)).reminders;
+    assert.notEqual(field(reminder, 'failed'), true, JSON.stringify(reminder));
+    assert.equal(timestampMs(field(reminder, 'deliveredAt')), provider.accepted[0]!.dateCreated.getTime());
+    assert.equal(provider.received.length, 1, 'sent exactly once');
+  } finally {
+    await provider.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

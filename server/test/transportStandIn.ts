@@ -105,7 +105,7 @@ export function startProviderStandIn(
       }
       setTimeout(() => {
         if (!res.destroyed) res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-      }, delayMs);
+      }, delayMs).unref();
     });
   });
 
