@@ -89,7 +89,8 @@ describe('the outbox form that sends a text in', () => {
   }
 
   it('opts the number out and in again as a text to the provider would, with the replies in the outbox', async () => {
-    const stop = await sendIn(user.phone, 'stop', { origin: test.url });
+    // As a browser posts it from the page, whose no-referrer policy hides the origin.
+    const stop = await sendIn(user.phone, 'stop', { origin: 'null', 'sec-fetch-site': 'same-origin' });
     assert.equal(stop.status, 303);
     assert.equal(stop.headers.get('location'), OPERATOR_ROUTES.outboxPage);
     assert.equal((await repliesTo(user.phone)).length, 1);
@@ -100,7 +101,7 @@ describe('the outbox form that sends a text in', () => {
     assert.equal(field(refused, 'failureReason'), 'the number opted out');
     assert.equal((await outbox(test.url)).filter((entry) => entry.body.endsWith('while opted out')).length, 0);
 
-    assert.equal((await sendIn(user.phone, 'START')).status, 303);
+    assert.equal((await sendIn(user.phone, 'START', { origin: test.url })).status, 303);
     assert.match((await repliesTo(user.phone))[0]!, /resubscribed/);
     const sent = await deliverOne('after START');
     assert.notEqual(field(sent, 'deliveredAt'), null);
@@ -117,8 +118,13 @@ describe('the outbox form that sends a text in', () => {
 
   it("refuses another site's form, and a number not in international form, changing nothing", async () => {
     const before = await outbox(test.url);
-    const foreign = await sendIn(user.phone, 'STOP', { origin: 'https://elsewhere.example' });
-    assert.equal(foreign.status, 403);
+    const foreign: Record<string, string>[] = [
+      { origin: 'https://elsewhere.example' },
+      { origin: 'null' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      { origin: test.url, 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of foreign) assert.equal((await sendIn(user.phone, 'STOP', headers)).status, 403);
     assert.equal((await sendIn('202-555-0100', 'STOP')).status, 400);
     assert.deepEqual(await outbox(test.url), before);
     assert.notEqual(field(await deliverOne('not opted out by them'), 'deliveredAt'), null);

@@ -44,7 +44,7 @@ export function renderOutboxPage(entries: readonly OutboxEntry[]): string {
 <body>
 <h1>Outbox</h1>
 <form id="inbound" method="post">
-  <label>From number <input name="${INBOUND_FORM_FIELDS.from}" required placeholder="+12025550100 or whatsapp:+919876543210" size="30"></label>
+  <label>From number <input name="${INBOUND_FORM_FIELDS.from}" required placeholder="+12025550100 or whatsapp:+919876543210" size="36"></label>
   <label>Text <input name="${INBOUND_FORM_FIELDS.body}" required placeholder="STOP, START or HELP" size="20"></label>
   <button type="submit">Send in as a text from this number</button>
 </form>

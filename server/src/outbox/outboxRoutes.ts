@@ -1,5 +1,5 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { isAllowedOrigin } from '../http/security.ts';
 import { operatorOnly } from '../http/operatorGate.ts';
@@ -10,6 +10,17 @@ import type { Outbox } from './outbox.ts';
 import { INBOUND_FORM_FIELDS, renderOutboxPage } from './outboxPage.ts';
 
 const E164 = /^\+[1-9]\d{1,14}$/;
+
+/**
+ * Whether a form post comes from this server's own pages. Browsers say so in Sec-Fetch-Site; the
+ * page's no-referrer policy turns their Origin into "null", so Origin decides only without it.
+ */
+function fromThisSite(request: FastifyRequest, settings: Settings): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  return origin === undefined || isAllowedOrigin(origin, request.headers.host, { ...settings, corsOrigins: [] });
+}
 
 export interface OutboxRouteDeps {
   outbox: Outbox;
@@ -30,8 +41,7 @@ export async function registerOutboxRoutes(app: FastifyInstance, { outbox, setti
     // A text sent in from the page's form, as a phone would send it to the sender number; the
     // answer lands in the outbox. Only from the page itself: another site's form must not opt numbers out.
     scope.post(OPERATOR_ROUTES.outboxPage, { onRequest }, async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin !== undefined && !isAllowedOrigin(origin, request.headers.host, { ...settings, corsOrigins: [] })) {
+      if (!fromThisSite(request, settings)) {
         return reply.code(403).type('text/plain').send('Only the outbox page itself can send texts in.');
       }
       const form = (request.body ?? {}) as Record<string, unknown>;
