@@ -87,6 +87,8 @@ describe('delivery through an SMS provider', () => {
   /** Schedules each message at the next whole minute, moves the clock there and waits until all are settled. */
   async function deliver(messages: string[], prepare?: (reminders: StoredDocument[]) => Promise<void>) {
     const atMs = wholeMinute(clock, 5 * MINUTE);
+    // The tests move the clock far past an identity token's lifetime.
+    user = await refreshed(test, user);
     const earlier = new Set((await documentsOf(test, 'reminders', user.uid)).map((r) => r.id));
     for (const message of messages) {
       const answer = await schedule(test.url, user.token, { atMs, message });
@@ -127,20 +129,28 @@ describe('delivery through an SMS provider', () => {
 
   it('applies each receipt status once: delivered with the carrier time, undelivered and failed with the code', async () => {
     const cases = [
-      { message: 'receipt delivered', status: 'delivered', code: '', failed: false },
+      { message: 'receipt delivered', status: 'delivered', code: '', failed: false, carrierAfterMs: 2 * MINUTE },
+      // A carrier reporting in its own zone, five hours off: the receipt's arrival stands instead.
+      {
+        message: 'receipt delivered, zone off',
+        status: 'delivered',
+        code: '',
+        failed: false,
+        carrierAfterMs: 5 * 60 * MINUTE,
+      },
       { message: 'receipt undelivered', status: 'undelivered', code: '30003', failed: true },
       { message: 'receipt failed', status: 'failed', code: '30008', failed: true },
       { message: 'receipt sent', status: 'sent', code: '', failed: false },
     ];
     const { atMs } = await deliver(cases.map((c) => c.message));
-    const carrierAt = new Date(atMs + 2 * MINUTE);
-    const dlrDone = carrierAt.toISOString().replace(/\D/g, '').slice(2, 12);
     clock.advance(5 * MINUTE);
-    for (const { message, status, code, failed } of cases) {
+    for (const { message, status, code, failed, carrierAfterMs } of cases) {
+      const carrierAt = carrierAfterMs === undefined ? undefined : new Date(atMs + carrierAfterMs);
       const extra = {
         ...(code ? { ErrorCode: code } : {}),
-        ...(status === 'delivered' ? { RawDlrDoneDate: dlrDone } : {}),
+        ...(carrierAt ? { RawDlrDoneDate: carrierAt.toISOString().replace(/\D/g, '').slice(2, 12) } : {}),
       };
+      const receivedAtMs = clock.now();
       const first = await provider.receipt(sidOf(message), status, extra);
       assert.equal(first.status, 200, `${message}: ${first.text}`);
       const afterFirst = await current(await reminderWith(message));
@@ -151,8 +161,8 @@ describe('delivery through an SMS provider', () => {
       } else {
         assert.equal(timestampMs(field(afterFirst, 'deliveredAt')), atMs, message);
       }
-      const confirmed = status === 'delivered' ? carrierAt.getTime() : undefined;
-      assert.equal(timestampMs(field(afterFirst, 'confirmedAt')), confirmed ?? null, message);
+      const confirmed = carrierAfterMs === 2 * MINUTE ? carrierAt!.getTime() : carrierAt ? receivedAtMs : null;
+      assert.equal(timestampMs(field(afterFirst, 'confirmedAt')), confirmed, message);
 
       clock.advance(MINUTE);
       assert.equal((await provider.receipt(sidOf(message), status, extra)).status, 200);

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import { undeliveredReason } from '../delivery/failures.ts';
 import { OPTED_OUT_ERROR } from '../delivery/providerDelivery.ts';
 import { readReminder, timestampValue } from '../reminders/documents.ts';
+import { confirmationTime } from './carrierTime.ts';
 import type { OptOutStore, ProviderMessageStore } from '../store/storage.ts';
 import type { DocumentStore } from '../store/types.ts';
 
@@ -13,7 +14,7 @@ export interface Receipt {
   errorCode: string | null;
   /** The recipient as the provider addresses it. */
   to: string;
-  /** The carrier's confirmation time, when the receipt carries one. */
+  /** The carrier's confirmation time, when the receipt carries one; in a zone the carrier does not say. */
   carrierAtMs: number | null;
 }
 
@@ -60,7 +61,9 @@ export async function applyReceipt(
     if (reminder.failed || reminder.confirmedAtMs !== null) return 'unchanged';
     if (receipt.status === 'delivered') {
       await tx.update(COLLECTIONS.reminders, reminderId, {
-        confirmedAt: timestampValue(receipt.carrierAtMs ?? nowMs),
+        confirmedAt: timestampValue(
+          confirmationTime(receipt.carrierAtMs, reminder.deliveredAtMs ?? reminder.scheduledForMs ?? nowMs, nowMs),
+        ),
         updatedAt: timestampValue(nowMs),
       });
       return 'confirmed';
