@@ -168,6 +168,8 @@ describe('a number the outbox refuses', () => {
         for (const reminder of failed) {
           assert.equal(field(reminder, 'deliveredAt'), null);
           assert.equal(timestampMs(field(reminder, 'updatedAt')), atMs);
+          // As the provider's receipt for an unreachable handset would leave it.
+          assert.match(String(field(reminder, 'failureReason')), /undelivered \(error 30003\)/);
         }
         assert.equal(timestampMs(field(reminders[2], 'scheduledFor')), atMs + DAY);
         assert.equal((await reminderEntries(test, user.phone)).length, 0);

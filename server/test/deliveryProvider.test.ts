@@ -285,6 +285,38 @@ describe('delivery through an SMS provider', () => {
     assert.equal(field(await current(accepted!), 'failed'), true);
   });
 
+  it('keeps a claim left by a crash while the provider cannot be asked, and settles it once it can', async () => {
+    const atMs = wholeMinute(clock, 5 * MINUTE);
+    user = await refreshed(test, user);
+    assert.equal((await schedule(test.url, user.token, { atMs, message: 'asked later' })).status, 200);
+    const reminder = await reminderWith('asked later');
+    await test.server.store.update(COLLECTIONS.reminders, reminder.id, {
+      sendingAt: { $type: 'timestamp', ms: clock.now() },
+    });
+    provider.control.listDown = true;
+    clock.set(atMs);
+    await eventually(async () => {
+      const claimed = await current(reminder);
+      return timestampMs(field(claimed, 'sendingAt')) === atMs;
+    }, 'the claim to be taken again');
+    const asked = provider.control.listRequests;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok(provider.control.listRequests - asked <= 1, 'the worker waits before it asks again');
+    const waiting = await current(reminder);
+    assert.equal(field(waiting, 'failed'), false);
+    assert.equal(field(waiting, 'deliveredAt'), null);
+    assert.equal(sendsOf('asked later').length, 0);
+
+    provider.control.listDown = false;
+    clock.advance(1000);
+    const settled = await eventually(async () => {
+      const now = await current(reminder);
+      return field(now, 'deliveredAt') !== null && now;
+    }, 'the claim to be settled');
+    assert.equal(field(settled, 'failed'), false);
+    assert.equal(sendsOf('asked later').length, 1);
+  });
+
   it('fails a claim left by a crash that the provider does not hold once it is too late to send', async () => {
     const { reminders } = await deliver(['too late after the crash'], async ([reminder]) => {
       await test.server.store.update(COLLECTIONS.reminders, reminder!.id, {

@@ -60,6 +60,8 @@ export function startProviderStandIn(
 ) {
   const received: Received[] = [];
   const accepted: AcceptedMessage[] = [];
+  /** While `listDown` is set, the message list answers 503, as when the provider cannot be reached. */
+  const control = { listDown: false, listRequests: 0 };
   /** Where webhooks really go: the server, while they are signed for the public address they name. */
   let serverUrl: string | null = null;
 
@@ -82,6 +84,8 @@ export function startProviderStandIn(
       const url = new URL(req.url ?? '/', 'http://stand-in');
       if (!MESSAGES_PATH.test(url.pathname)) return res.writeHead(404).end();
       if (req.method === 'GET') {
+        control.listRequests += 1;
+        if (control.listDown) return res.writeHead(503, { 'content-type': 'application/json' }).end('{}');
         return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(list(url)));
       }
       const form = new URLSearchParams(raw);
@@ -146,6 +150,7 @@ export function startProviderStandIn(
   return {
     received,
     accepted,
+    control,
     post,
     deliverTo(url: string) {
       serverUrl = url;

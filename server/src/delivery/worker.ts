@@ -121,6 +121,9 @@ export function createDeliveryWorker({
         await rearm();
       } catch (error) {
         console.error(`Delivering reminders failed; trying again shortly: ${String(error)}`);
+        // The retry covers every wake-up meanwhile; running again at once would repeat the failure
+        // without pause, woken by the run's own claims.
+        rerun = false;
         arm(clock.now() + RETRY_AFTER_ERROR_MS);
       }
     })().finally(() => {
@@ -267,7 +270,7 @@ export function createDeliveryWorker({
           // Its account may have been deleted, with every reminder, during the send.
           const current = await tx.get(COLLECTIONS.reminders, outcome.reminder.id);
           if (!current) continue;
-          // A receipt may have failed it before the provider's answer to the send arrived.
+          // A receipt may have failed it while the rest of the round was still being sent.
           const early = readReminder(current);
           const failedByReceipt = { ok: false as const, reason: early.failureReason ?? 'failed by a receipt' };
           await finish(tx, early.failed ? { ...outcome, result: failedByReceipt } : outcome, nowMs);
