@@ -20,7 +20,7 @@ import {
   wholeMinute,
   type TestUser,
 } from './remindersClient.ts';
-import { startProviderStandIn } from './transportStandIn.ts';
+import { startProviderStandIn, type AcceptedMessage } from './transportStandIn.ts';
 
 const ACCOUNT = 'AC00000000000000000000000000000001';
 const AUTH_TOKEN = 'provider-auth-token';
@@ -46,10 +46,13 @@ describe('delivery through an SMS provider', () => {
         };
       }
       if (body.endsWith('invalid')) return { status: 400, body: { code: 21211, message: 'Invalid To', status: 400 } };
-      return {
-        status: 201,
-        body: { sid: `SM${String(provider.received.length).padStart(32, '0')}`, status: 'queued' },
-      };
+      const accepted = { sid: `SM${String(provider.received.length).padStart(32, '0')}`, status: 'queued' };
+      if (body.endsWith('overtaken by its receipt')) {
+        // The carrier refuses at once, and the receipt reaches the server before the send's answer.
+        const beforeAnswer = (m: AcceptedMessage) => provider.receipt(m.sid, 'failed', { ErrorCode: '30007' });
+        return { status: 201, body: accepted, beforeAnswer };
+      }
+      return { status: 201, body: accepted };
     },
     { authToken: AUTH_TOKEN, now: () => clock.now() },
   );
@@ -124,7 +127,7 @@ describe('delivery through an SMS provider', () => {
     assert.equal(sendsOf('goes out').length, 1);
     assert.equal(request!.form.get('To'), user.phone);
     assert.equal(request!.form.get('From'), SMS_SENDER);
-    assert.equal(request!.form.get('StatusCallback'), STATUS_URL);
+    assert.equal(request!.form.get('StatusCallback'), `${STATUS_URL}?reminder=${sent!.id}`);
   });
 
   it('applies each receipt status once: delivered with the carrier time, undelivered and failed with the code', async () => {
@@ -168,6 +171,17 @@ describe('delivery through an SMS provider', () => {
       assert.equal((await provider.receipt(sidOf(message), status, extra)).status, 200);
       assert.deepEqual(await current(afterFirst), afterFirst, `${message}: the same receipt again changes nothing`);
     }
+  });
+
+  it("applies a receipt that comes before the send's own answer, and keeps the reminder failed", async () => {
+    const { reminders } = await deliver(['overtaken by its receipt']);
+    await eventually(async () => provider.answered.length > 0 && sidOf('overtaken by its receipt'), 'the answer');
+    // Then the worker records the send's outcome.
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const settled = await current(reminders[0]!);
+    assert.equal(field(settled, 'failed'), true);
+    assert.equal(field(settled, 'deliveredAt'), null);
+    assert.equal(field(settled, 'failureReason'), 'provider status failed (error 30007)');
   });
 
   it('answers a receipt for an unknown message and changes nothing', async () => {

@@ -8,11 +8,15 @@ export interface Received {
   form: URLSearchParams;
 }
 
-/** How the stand-in answers a send: a status and body, after `delayMs` (the message is accepted before). */
+/**
+ * How the stand-in answers a send: a status and body, after `delayMs` and after `beforeAnswer`
+ * has run on the accepted message (the message is accepted before either).
+ */
 export interface Answer {
   status: number;
   body: object;
   delayMs?: number;
+  beforeAnswer?: (message: AcceptedMessage) => Promise<unknown>;
 }
 
 /** A message the stand-in accepted, as its list gives it back. */
@@ -59,6 +63,8 @@ export function startProviderStandIn(
   { authToken = 'token', now = Date.now }: { authToken?: string; now?: () => number } = {},
 ) {
   const received: Received[] = [];
+  /** The sends answered so far (a slow answer comes after its send is received). */
+  const answered: URLSearchParams[] = [];
   const accepted: AcceptedMessage[] = [];
   /** While `listDown` is set, the message list answers 503, as when the provider cannot be reached. */
   const control = { listDown: false, listRequests: 0 };
@@ -90,8 +96,9 @@ export function startProviderStandIn(
       }
       const form = new URLSearchParams(raw);
       received.push({ path: req.url ?? '', authorization: req.headers.authorization, form });
-      const { status, body, delayMs = 0 } = respond(form);
+      const { status, body, delayMs = 0, beforeAnswer } = respond(form);
       let answer: object = body;
+      let before: Promise<unknown> = Promise.resolve();
       if (status < 300) {
         const fields = body as { sid: string; status: string; error_code?: number };
         const message: AcceptedMessage = {
@@ -106,10 +113,14 @@ export function startProviderStandIn(
         };
         accepted.push(message);
         answer = resource(message);
+        if (beforeAnswer) before = beforeAnswer(message);
       }
-      setTimeout(() => {
-        if (!res.destroyed) res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-      }, delayMs).unref();
+      const reply = () => {
+        if (res.destroyed) return;
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+        answered.push(form);
+      };
+      void before.finally(() => setTimeout(reply, delayMs).unref());
     });
   });
 
@@ -149,6 +160,7 @@ export function startProviderStandIn(
 
   return {
     received,
+    answered,
     accepted,
     control,
     post,

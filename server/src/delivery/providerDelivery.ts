@@ -33,7 +33,7 @@ export function createProviderDelivery({
     kind: 'provider',
     concurrency,
     async send({ reminderId, message }) {
-      const result = await transport.send(message);
+      const result = await transport.send(message, reminderId);
       if (result.ok) await providerMessages.link(result.providerId, reminderId, clock.now());
       else if (result.code === OPTED_OUT_ERROR) {
         await optOuts.set(providerAddress(message.channel, message.to), true, clock.now());

@@ -10,6 +10,8 @@ import type { DocumentStore } from '../store/types.ts';
 /** A delivery receipt's fields that matter here. */
 export interface Receipt {
   messageId: string;
+  /** The reminder its address names, signed with it. */
+  reminderId: string | null;
   status: string;
   errorCode: string | null;
   /** The recipient as the provider addresses it. */
@@ -38,12 +40,16 @@ export async function applyReceipt(
   { store, providerMessages, optOuts, clock }: ReceiptDeps,
   receipt: Receipt,
 ): Promise<ReceiptOutcome> {
-  const reminderId = await providerMessages.reminderOf(receipt.messageId);
+  const nowMs = clock.now();
+  // Its address names the reminder when the receipt came before the send's answer tied them.
+  const named = receipt.reminderId;
+  const reminderId =
+    (await providerMessages.reminderOf(receipt.messageId)) ??
+    (named !== null && (await providerMessages.link(receipt.messageId, named, nowMs)) ? named : null);
   if (reminderId === null) {
     console.warn(`A receipt (${receipt.status}) for unknown message ${receipt.messageId} was ignored`);
     return 'unknown';
   }
-  const nowMs = clock.now();
   await providerMessages.recordReceipt(receipt.messageId, {
     status: receipt.status,
     errorCode: receipt.errorCode,

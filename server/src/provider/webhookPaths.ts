@@ -6,3 +6,8 @@ export const PROVIDER_WEBHOOK_ROUTES = {
 
 export const isProviderWebhook = (url: string) =>
   Object.values(PROVIDER_WEBHOOK_ROUTES).includes((url.split('?')[0] ?? '') as never);
+
+/** The query of a reminder's receipt address, naming the reminder. */
+export const RECEIPT_REMINDER_PARAM = 'reminder';
+export const receiptQuery = (reminderId: string) =>
+  new URLSearchParams({ [RECEIPT_REMINDER_PARAM]: reminderId }).toString();

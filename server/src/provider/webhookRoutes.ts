@@ -5,7 +5,7 @@ import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { TwilioSettings } from '../settings.ts';
 import { carrierDoneAt } from './carrierTime.ts';
 import { applyReceipt, type ReceiptDeps } from './receipts.ts';
-import { PROVIDER_WEBHOOK_ROUTES } from './webhookPaths.ts';
+import { PROVIDER_WEBHOOK_ROUTES, RECEIPT_REMINDER_PARAM } from './webhookPaths.ts';
 
 type Form = Record<string, string | string[] | undefined>;
 
@@ -50,8 +50,11 @@ export async function registerProviderWebhooks(app: FastifyInstance, deps: Webho
       const messageId = field(form, 'MessageSid');
       const status = field(form, 'MessageStatus');
       if (messageId && status) {
+        const query = request.query as Record<string, unknown>;
+        const reminderId = query[RECEIPT_REMINDER_PARAM];
         await applyReceipt(deps.receipts, {
           messageId,
+          reminderId: typeof reminderId === 'string' ? reminderId : null,
           status,
           errorCode: field(form, 'ErrorCode') || null,
           to: field(form, 'To') ?? '',

@@ -1,7 +1,7 @@
 import twilio from 'twilio';
 import type RequestClient from 'twilio/lib/base/RequestClient.js';
 import type { TwilioSettings } from '../settings.ts';
-import { PROVIDER_WEBHOOK_ROUTES } from '../provider/webhookPaths.ts';
+import { PROVIDER_WEBHOOK_ROUTES, receiptQuery } from '../provider/webhookPaths.ts';
 import { undeliveredReason } from '../delivery/failures.ts';
 import { providerAddress } from './address.ts';
 import type { MessageTransport, OutgoingMessage, SendResult } from './types.ts';
@@ -21,6 +21,11 @@ export interface ListedMessage {
 }
 
 export interface TwilioTransport extends MessageTransport {
+  /**
+   * With `reminderId`, the receipts' address names the reminder, so a receipt that overtakes the
+   * send's own answer still finds it.
+   */
+  send(message: OutgoingMessage, reminderId?: string): Promise<SendResult>;
   /** The messages from `from` to `to` that the provider accepted at or after `sinceMs`, oldest first. */
   listSent(query: { to: string; from: string; sinceMs: number }): Promise<ListedMessage[]>;
 }
@@ -53,13 +58,13 @@ export function createTwilioTransport(settings: TwilioSettings): TwilioTransport
   });
   const statusCallback = settings.publicUrl + PROVIDER_WEBHOOK_ROUTES.status;
   return {
-    async send(message: OutgoingMessage): Promise<SendResult> {
+    async send(message, reminderId) {
       try {
         const sent = await client.messages.create({
           to: providerAddress(message.channel, message.to),
           from: providerAddress(message.channel, message.from),
           body: message.body,
-          statusCallback,
+          statusCallback: reminderId === undefined ? statusCallback : `${statusCallback}?${receiptQuery(reminderId)}`,
         });
         if (FAILED_STATUSES.includes(sent.status)) {
           const code = sent.errorCode ? String(sent.errorCode) : null;
