@@ -22,8 +22,17 @@ export interface Settings {
   codesPerPhonePerHour: number;
   codesPerAddressPerHour: number;
   anonymousAccountsPerAddressPerHour: number;
-  /** Reports the app may post to the event log per client address and minute. */
+  /** Reports the app may post to the event log per client address and minute, and per address and day. */
   eventsPerAddressPerMinute: number;
+  eventsPerAddressPerDay: number;
+  /** Bytes the server may hold unsent for one documents socket before it closes it as a slow reader. */
+  socketBufferBytes: number;
+  listenersPerSocket: number;
+  /** Documents sockets one account may hold open at once. */
+  socketsPerAccount: number;
+  /** One-off reminders waiting to be sent plus series not deleted, per user. */
+  pendingRemindersPerUser: number;
+  schedulesPerUserPerMinute: number;
   /** Numbers the local outbox refuses, so that failed deliveries can be tried locally. */
   outboxRefusedNumbers: string[];
   smsSender: string;
@@ -68,6 +77,12 @@ export function readSettings(env: Env = process.env): Settings {
     codesPerAddressPerHour: positiveInt(env, 'CODES_PER_ADDRESS_PER_HOUR', 50),
     anonymousAccountsPerAddressPerHour: positiveInt(env, 'ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR', 50),
     eventsPerAddressPerMinute: positiveInt(env, 'EVENTS_PER_ADDRESS_PER_MINUTE', 60),
+    eventsPerAddressPerDay: positiveInt(env, 'EVENTS_PER_ADDRESS_PER_DAY', 2000),
+    socketBufferBytes: positiveInt(env, 'SOCKET_BUFFER_BYTES', 4 * 1024 * 1024),
+    listenersPerSocket: positiveInt(env, 'LISTENERS_PER_SOCKET', 100),
+    socketsPerAccount: positiveInt(env, 'SOCKETS_PER_ACCOUNT', 20),
+    pendingRemindersPerUser: positiveInt(env, 'PENDING_REMINDERS_PER_USER', 500),
+    schedulesPerUserPerMinute: positiveInt(env, 'SCHEDULES_PER_USER_PER_MINUTE', 60),
     outboxRefusedNumbers: list(env.OUTBOX_REFUSED_NUMBERS),
     smsSender: env.SMS_SENDER || '+12025550143',
     whatsappSender: env.WHATSAPP_SENDER || '+14155550162',
