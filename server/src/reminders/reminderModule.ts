@@ -26,9 +26,10 @@ export interface ReminderModuleDeps {
 /** The reminder endpoints with the delivery worker behind them; the worker starts at once. */
 export async function startReminderModule(app: FastifyInstance, deps: ReminderModuleDeps): Promise<DeliveryWorker> {
   const { db, store, accounts, clock, settings } = deps;
-  const service = createReminderService({ store, accounts, clock, settings });
+  const limiter = createRateLimiter(db, clock);
+  const service = createReminderService({ store, accounts, clock, settings, limiter });
   const sink = settings.slackWebhookUrl ? slackSink(settings.slackWebhookUrl) : outboxSink(deps.noticeTransport);
-  const notices = createNoticeForwarder(sink, createRateLimiter(db, clock), settings.noticesPerUserPerHour);
+  const notices = createNoticeForwarder(sink, limiter, settings.noticesPerUserPerHour);
   await registerReminderRoutes(app, { service, accounts, notices, clock });
   const worker = createDeliveryWorker({ store, accounts, clock, settings, route: deps.delivery });
   worker.start();
