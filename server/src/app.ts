@@ -70,7 +70,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
   await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
-  await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), settings);
+  await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), auth, settings);
   const deliveryWorker = await startReminderModule(app, {
     db,
     store,
