@@ -80,7 +80,7 @@ it('upgrades a data folder of the server before versioned migrations in place, w
     assert.equal((await test.server.storage.accounts.findByPhone('+12025550177'))?.uid, uid);
     assert.deepEqual(
       storedRowsIn(dataDir, 'schema_migrations').map((row) => row.version),
-      [1, 2],
+      [1, 2, 3],
     );
   } finally {
     await test.close();
