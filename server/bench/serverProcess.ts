@@ -97,10 +97,11 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
     ...(deployment.databaseUrl ? { DATABASE_URL: deployment.databaseUrl } : {}),
-    ...(deployment.cpuProfileDir
-      ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}` }
-      : {}),
   };
+  // tsx hands node's own flags to the node it starts.
+  const profileFlags = deployment.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}`]
+    : [];
   const children: ChildProcess[] = [];
   const stop = async () => {
     await Promise.all(children.map(stopGroup));
@@ -109,7 +110,7 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
   try {
     const processes: ServerProcess[] = [];
     for (let i = 0; i < deployment.processes; i += 1) {
-      const child = spawn(tsxBin, ['src/main.ts'], {
+      const child = spawn(tsxBin, [...profileFlags, 'src/main.ts'], {
         cwd: serverDir,
         detached: true,
         stdio: ['ignore', 'pipe', 'inherit'],
