@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { COLLECTIONS, HEALTH_ROUTE } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
-import { openDatabase, type Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import { registerWebApp } from './http/web.ts';
 import { createAuthService, type AuthService } from './auth/service.ts';
@@ -13,7 +12,8 @@ import { createRateLimiter } from './http/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
 import { registerDocumentsSocket } from './documents/documentsSocket.ts';
-import { createSqliteStore } from './store/sqliteStore.ts';
+import { openStorage } from './store/openStorage.ts';
+import type { Storage } from './store/storage.ts';
 import { selectChannels } from './transport/selectTransport.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
 import { MAX_SEGMENT_LENGTH } from './reminders/routes.ts';
@@ -28,7 +28,8 @@ export interface QuorvelServer {
   app: FastifyInstance;
   settings: Settings;
   clock: Clock;
-  db: Db;
+  /** Every piece of persistent state, behind the engine the settings chose. */
+  storage: Storage;
   /** Sign-in accounts; also the `AccountDirectory` that every other module asks. */
   auth: AuthService;
   /** Every message the local transport "sent". */
@@ -42,14 +43,14 @@ export interface QuorvelServer {
 
 /** Composes the server: one database, one clock, and every route group on one Fastify instance. */
 export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
-  const db = openDatabase(settings.dataDir);
-  const store = createSqliteStore(db, clock);
+  const storage = await openStorage(settings, clock);
+  const store = storage.documents;
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH } });
   await registerHttpSecurity(app, settings);
-  const outbox = createOutbox(db, clock);
-  const channels = selectChannels(settings, db, outbox);
+  const outbox = createOutbox(storage.outbox, clock);
+  const channels = selectChannels(settings, outbox);
   const auth = createAuthService({
-    db,
+    storage,
     clock,
     settings,
     transport: channels.transport,
@@ -70,14 +71,18 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
   await registerDocumentsSocket(app, { store, accounts: auth, clock });
-  await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), settings);
+  await registerEventRoutes(
+    app,
+    createEventLog(storage.events, clock),
+    createRateLimiter(storage.rateLimits, clock),
+    settings,
+  );
   const deliveryWorker = await startReminderModule(app, {
-    db,
-    store,
+    storage,
     accounts: auth,
     clock,
     settings,
-    noticeTransport: createOutboxTransport(outbox, []),
+    noticeTransport: createOutboxTransport(outbox),
     delivery: channels.delivery,
   });
   await registerWebApp(app, settings.webDir);
@@ -86,7 +91,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     app,
     settings,
     clock,
-    db,
+    storage,
     auth,
     outbox,
     store,
@@ -100,8 +105,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     async close() {
       await deliveryWorker.stop();
       await app.close();
-      await store.close();
-      db.close();
+      await storage.close();
     },
   };
 }

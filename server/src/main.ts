@@ -1,7 +1,18 @@
 import { createServer } from './app.ts';
 import { readSettings } from './settings.ts';
+import { StartRefusal } from './startRefusal.ts';
 
-const server = await createServer({ settings: readSettings() });
+async function start() {
+  try {
+    return await createServer({ settings: readSettings() });
+  } catch (error) {
+    if (!(error instanceof StartRefusal)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const server = await start();
 const address = await server.listen();
 console.log(`Quorvel is running at ${address}`);
 

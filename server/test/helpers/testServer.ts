@@ -20,7 +20,7 @@ export async function startTestServer<C extends Clock = ManualClock>(
 ): Promise<TestServer<C>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const settings: Settings = {
-    ...readSettings({}),
+    ...readSettings({ QUORVEL_DATA_DIR: dataDir }),
     host: '127.0.0.1',
     port: 0,
     dataDir,
