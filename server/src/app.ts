@@ -80,11 +80,12 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
       inbound,
     });
   }
-  await registerDocumentsSocket(app, { store, accounts: auth, clock });
+  await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
   await registerEventRoutes(
     app,
     createEventLog(storage.events, clock),
     createRateLimiter(storage.rateLimits, clock),
+    auth,
     settings,
   );
   const deliveryWorker = await startReminderModule(app, {

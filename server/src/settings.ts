@@ -51,6 +51,15 @@ const SCHEMA = {
   anonymousAccountsPerAddressPerHour: setting('ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR', wholeNumber(50)),
   /** Reports the app may post to the event log per client address and minute. */
   eventsPerAddressPerMinute: setting('EVENTS_PER_ADDRESS_PER_MINUTE', wholeNumber(60)),
+  eventsPerAddressPerDay: setting('EVENTS_PER_ADDRESS_PER_DAY', wholeNumber(2000)),
+  /** Bytes the server may hold unsent for one documents socket before it closes it as a slow reader. */
+  socketBufferBytes: setting('SOCKET_BUFFER_BYTES', wholeNumber(4 * 1024 * 1024)),
+  listenersPerSocket: setting('LISTENERS_PER_SOCKET', wholeNumber(100)),
+  /** Documents sockets one account may hold open at once. */
+  socketsPerAccount: setting('SOCKETS_PER_ACCOUNT', wholeNumber(20)),
+  /** One-off reminders waiting to be sent plus series not deleted, per user. */
+  pendingRemindersPerUser: setting('PENDING_REMINDERS_PER_USER', wholeNumber(500)),
+  schedulesPerUserPerMinute: setting('SCHEDULES_PER_USER_PER_MINUTE', wholeNumber(60)),
   /** Numbers the local outbox refuses, so that failed deliveries can be tried locally. */
   outboxRefusedNumbers: setting('OUTBOX_REFUSED_NUMBERS', phoneNumberList()),
   smsSender: setting('SMS_SENDER', phoneNumber('+12025550143')),

@@ -1,11 +1,11 @@
-import { it } from 'node:test';
+import { after, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
+import { COLLECTIONS, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { signUpWithPhone } from './helpers/users.ts';
@@ -14,11 +14,25 @@ import { startProviderStandIn } from './transportStandIn.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 3000;
+/** The burst is shared by several users, each within the per-user limits. */
+const USERS = 10;
 
 interface Child {
   process: ChildProcess;
   url: string;
 }
+
+const started: Child[] = [];
+// A failed assertion must not leave a server behind to keep the test run waiting.
+after(() => {
+  for (const child of started) {
+    try {
+      process.kill(-child.process.pid!, 'SIGKILL');
+    } catch {
+      // Already stopped.
+    }
+  }
+});
 
 /** The real server as its own process group, so a SIGKILL reaches node under npx and tsx. */
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
@@ -31,6 +45,8 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
       PORT: '0',
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
+      PENDING_REMINDERS_PER_USER: String(BURST / USERS),
+      SCHEDULES_PER_USER_PER_MINUTE: String(BURST / USERS),
       ...env,
     },
   });
@@ -43,6 +59,7 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
     });
     child.once('exit', (code) => reject(new Error(`the server exited early (${code}): ${output}`)));
   });
+  started.push({ process: child, url });
   return { process: child, url };
 }
 
@@ -59,10 +76,10 @@ async function stop(child: Child, signal: NodeJS.Signals) {
   }
 }
 
-/** What the data folder holds, read beside the server: the user's reminders and the reminders in the outbox. */
-async function readState(dataDir: string, uid: string) {
+/** What the data folder holds, read beside the server: the reminders and the reminders in the outbox. */
+async function readState(dataDir: string) {
   const reminders = storedRowsIn(dataDir, 'store_documents')
-    .filter((row) => row.collection === COLLECTIONS.reminders && row.user_uid === uid)
+    .filter((row) => row.collection === COLLECTIONS.reminders)
     .map((row): StoredDocument => ({ id: String(row.id), data: JSON.parse(String(row.data)) }));
   const sent = storedRowsIn(dataDir, 'outbox_messages').filter((row) => row.kind === 'reminder').length;
   const settled = reminders.filter((r) => field(r, 'deliveredAt') !== null || field(r, 'failed') === true).length;
@@ -76,25 +93,28 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
   try {
     const first = await startServer(dataDir);
-    const session = await signUpWithPhone(first.url, freshUsPhone());
+    const sessions: AuthSession[] = [];
+    for (let i = 0; i < USERS; i += 1) sessions.push(await signUpWithPhone(first.url, freshUsPhone()));
     // All due at the same whole second some seconds ahead, after every request is in: the kill lands inside the burst.
     const dueAt = Math.ceil(Date.now() / 1000) * 1000 + 12_000;
     const messages = Array.from({ length: BURST }, (_, i) => `burst #${i}`);
     for (let i = 0; i < BURST; i += 50) {
       const answers = await Promise.all(
-        messages.slice(i, i + 50).map((message) => schedule(first.url, session.idToken, { atMs: dueAt, message })),
+        messages
+          .slice(i, i + 50)
+          .map((message, j) => schedule(first.url, sessions[(i + j) % USERS]!.idToken, { atMs: dueAt, message })),
       );
       assert.ok(answers.every((answer) => answer.status === 200));
     }
 
     while ((await reminderBodies(first.url)).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await stop(first, 'SIGKILL');
-    const atKill = await readState(dataDir, session.user.uid);
+    const atKill = await readState(dataDir);
     assert.ok(atKill.settled < BURST, 'the kill came before every reminder was settled');
 
     const second = await startServer(dataDir);
     const deadline = Date.now() + 30_000;
-    while ((await readState(dataDir, session.user.uid)).settled < BURST && Date.now() < deadline) {
+    while ((await readState(dataDir)).settled < BURST && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bodies = await reminderBodies(second.url);
@@ -108,7 +128,7 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
       'no reminder was sent twice',
     );
 
-    const { reminders } = await readState(dataDir, session.user.uid);
+    const { reminders } = await readState(dataDir);
     assert.equal(reminders.length, BURST);
     for (const reminder of reminders) {
       const inOutbox = counts.get(String(field(reminder, 'message'))) ?? 0;
@@ -148,17 +168,17 @@ it('a server killed during a slow provider send delivers that reminder exactly o
     while (provider.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await stop(first, 'SIGKILL');
-    const [atKill] = (await readState(dataDir, session.user.uid)).reminders;
+    const [atKill] = (await readState(dataDir)).reminders;
     assert.equal(field(atKill, 'deliveredAt'), null, 'the kill came before the send was recorded');
     assert.notEqual(field(atKill, 'sendingAt'), null);
 
     const second = await startServer(dataDir, providerEnv);
     const deadline = Date.now() + 20_000;
-    while ((await readState(dataDir, session.user.uid)).settled < 1 && Date.now() < deadline) {
+    while ((await readState(dataDir)).settled < 1 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await stop(second, 'SIGTERM');
-    const [reminder] = (await readState(dataDir, session.user.uid)).reminders;
+    const [reminder] = (await readState(dataDir)).reminders;
     assert.notEqual(field(reminder, 'failed'), true, JSON.stringify(reminder));
     assert.equal(timestampMs(field(reminder, 'deliveredAt')), provider.accepted[0]!.dateCreated.getTime());
     assert.equal(provider.received.length, 1, 'sent exactly once');
