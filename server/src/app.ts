@@ -1,10 +1,18 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { COLLECTIONS, HEALTH_ROUTE } from '@quorvel/contract';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import { registerWebApp } from './http/web.ts';
 import { createAuthService, type AuthService } from './auth/service.ts';
+import { combineDeliveryEvents } from './delivery/deliveryEvents.ts';
+import { registerHealthRoutes } from './health/healthRoutes.ts';
+import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
+import { registerErrorReplies } from './http/errorReplies.ts';
+import { deliveryLog } from './logging/deliveryLog.ts';
+import { createLogger, type Logger } from './logging/logger.ts';
+import { createMetrics } from './metrics/metrics.ts';
+import { registerMetrics } from './metrics/metricsRoutes.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
@@ -22,6 +30,8 @@ import type { DocumentStore } from './store/types.ts';
 export interface ServerOptions {
   settings: Settings;
   clock?: Clock;
+  /** Where the server logs; by default JSON lines on standard output at the settings' level. */
+  logger?: Logger;
 }
 
 export interface QuorvelServer {
@@ -29,22 +39,35 @@ export interface QuorvelServer {
   settings: Settings;
   clock: Clock;
   db: Db;
+  logger: Logger;
   /** Sign-in accounts; also the `AccountDirectory` that every other module asks. */
   auth: AuthService;
   /** Every message the local transport "sent". */
   outbox: Outbox;
   /** Every document write goes through this store, so live listeners hear of it. */
   store: DocumentStore;
-  /** Listens on the settings' host and port; resolves to the address to open. */
+  /** Which store and which transport this server uses, as the start line names them. */
+  summary: { store: string; transport: string };
+  /** Listens on the settings' host and port, then starts the delivery worker; resolves to the address to open. */
   listen(): Promise<string>;
+  /** Stops taking requests, lets sends under way finish, closes sockets and the database. */
   close(): Promise<void>;
 }
 
-/** Composes the server: one database, one clock, and every route group on one Fastify instance. */
-export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
+/** Composes the server: one database, one clock, one logger, and every route group on one Fastify instance. */
+export async function createServer({
+  settings,
+  clock = systemClock,
+  logger = createLogger({ level: settings.logLevel }),
+}: ServerOptions): Promise<QuorvelServer> {
   const db = openDatabase(settings.dataDir);
   const store = createSqliteStore(db, clock);
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH } });
+  const app: FastifyInstance = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
+  });
+  registerErrorReplies(app);
   await registerHttpSecurity(app, settings);
   const outbox = createOutbox(db, clock);
   const channels = selectChannels(settings, db, outbox);
@@ -66,7 +89,17 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
       }),
   });
 
-  app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+  const metrics = createMetrics({
+    overdueReminders: () => store.countDue(clock.now()),
+    openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
+  });
+  registerMetrics(app, metrics, settings);
+  const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  registerHealthRoutes(app, {
+    store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
+    worker: worker.check,
+    transport: async () => channels.trouble(),
+  });
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
   await registerDocumentsSocket(app, { store, accounts: auth, clock });
@@ -79,6 +112,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     settings,
     noticeTransport: createOutboxTransport(outbox, []),
     delivery: channels.delivery,
+    deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events),
   });
   await registerWebApp(app, settings.webDir);
 
@@ -87,11 +121,15 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     settings,
     clock,
     db,
+    logger,
     auth,
     outbox,
     store,
+    summary: { store: `SQLite at ${db.name}`, transport: channels.description },
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
+      deliveryWorker.start();
+      worker.markStarted();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
       const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

@@ -8,6 +8,7 @@ import type { AccountDirectory } from '../src/auth/types.ts';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase } from '../src/db.ts';
 import { createOutboxDelivery } from '../src/delivery/outboxDelivery.ts';
+import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
 import type { DeliveryRoute } from '../src/delivery/route.ts';
 import { createDeliveryWorker } from '../src/delivery/worker.ts';
 import { createOutbox } from '../src/outbox/outbox.ts';
@@ -51,8 +52,11 @@ async function fixture(
     await store.set(COLLECTIONS.reminders, id, reminderDocument(reminder, clock.now()));
   }
   const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162' };
-  const worker = createDeliveryWorker({ store, accounts, clock, settings, route: wrapRoute(route) });
+  const reports: DeliveryReport[] = [];
+  const events = { delivered: (report: DeliveryReport) => reports.push(report), caughtUp: () => undefined };
+  const worker = createDeliveryWorker({ store, accounts, clock, settings, route: wrapRoute(route), events });
   return {
+    reports,
     store,
     outbox,
     clock,
@@ -73,11 +77,13 @@ const markedDelivered = (store: Awaited<ReturnType<typeof fixture>>['store'], id
   }, `${id} to be marked delivered`);
 
 it('delivers when the due time comes while the worker is still arming its first timer', async () => {
-  const { store, clock, dueMs, worker, close } = await fixture('arming', ['r1']);
+  const { store, clock, dueMs, worker, reports, close } = await fixture('arming', ['r1']);
   try {
     worker.start();
     clock.set(dueMs);
     assert.equal(timestampMs((await markedDelivered(store, 'r1')).data.deliveredAt), dueMs);
+    await eventually(async () => reports.length > 0 || undefined, 'the delivery to be reported');
+    assert.deepEqual(reports, [{ reminderId: 'r1', channel: 'sms', latenessMs: 0, outcome: 'sent' }]);
   } finally {
     await close();
   }
@@ -87,14 +93,18 @@ it('a reminder deleted between its send and its bookkeeping does not hold up the
   const reportedErrors = t.mock.method(console, 'error', () => undefined);
   let reportSent = () => {};
   const sent = new Promise<void>((resolve) => (reportSent = resolve));
-  const { store, outbox, clock, dueMs, worker, close } = await fixture('deleted', ['kept', 'gone'], (route) => ({
-    ...route,
-    sendAll: (messages) => {
-      const results = route.sendAll(messages);
-      reportSent();
-      return results;
-    },
-  }));
+  const { store, outbox, clock, dueMs, worker, reports, close } = await fixture(
+    'deleted',
+    ['kept', 'gone'],
+    (route) => ({
+      ...route,
+      sendAll: (messages) => {
+        const results = route.sendAll(messages);
+        reportSent();
+        return results;
+      },
+    }),
+  );
   try {
     worker.start();
     await eventually(async () => (await store.nextDueAt()) === dueMs, 'the worker to be waiting');
@@ -113,6 +123,10 @@ it('a reminder deleted between its send and its bookkeeping does not hold up the
       ['gone', 'kept'],
     );
     assert.equal(reportedErrors.mock.callCount(), 0, 'no failed round');
+    assert.deepEqual(reports.map((report) => `${report.reminderId} ${report.outcome}`).sort(), [
+      'gone sent',
+      'kept sent',
+    ]);
   } finally {
     await close();
   }

@@ -1,4 +1,4 @@
-import { COLLECTIONS } from '@quorvel/contract';
+import { COLLECTIONS, type Channel } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import {
@@ -13,6 +13,7 @@ import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import type { SendResult } from '../transport/types.ts';
+import type { DeliveryEvents, DeliveryReport } from './deliveryEvents.ts';
 import type { DeliveryRoute, DueMessage } from './route.ts';
 
 /** A reminder found later than this after its time (the server was down) is not sent any more. */
@@ -33,6 +34,7 @@ export interface DeliveryWorkerDeps {
   clock: Clock;
   settings: SenderSettings;
   route: DeliveryRoute;
+  events: DeliveryEvents;
 }
 
 export interface DeliveryWorker {
@@ -48,7 +50,14 @@ const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderView; fail: string };
 
 /** How a send ended, and when: `deliveredAt` is the time of the send, not of its bookkeeping. */
-type Outcome = { reminder: ReminderView; result: SendResult; atMs: number };
+type Outcome = { reminder: ReminderView; result: SendResult; atMs: number; channel: Channel | null };
+
+function report({ reminder, result, atMs, channel }: Outcome): DeliveryReport {
+  const latenessMs = reminder.scheduledForMs === null ? null : atMs - reminder.scheduledForMs;
+  return result.ok
+    ? { reminderId: reminder.id, channel, latenessMs, outcome: 'sent' }
+    : { reminderId: reminder.id, channel, latenessMs, outcome: 'failed', reason: result.reason };
+}
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
@@ -67,7 +76,8 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
  * Sends each due reminder at its time. It sleeps until the earliest due instant and is woken by
  * every reminder write, so an earlier reminder stored meanwhile moves the wake-up forward.
  */
-export function createDeliveryWorker({ store, accounts, clock, settings, route }: DeliveryWorkerDeps): DeliveryWorker {
+export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
+  const { store, accounts, clock, settings, route, events } = deps;
   let stopped = true;
   let running: Promise<void> | null = null;
   let rerun = false;
@@ -114,7 +124,11 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
   async function deliverDue() {
     for (;;) {
       const due = (await store.dueReminders(clock.now(), FETCH_SIZE[route.kind])).map(readReminder);
-      if (due.length === 0 || stopped) return;
+      if (stopped) return;
+      if (due.length === 0) {
+        events.caughtUp(clock.now());
+        return;
+      }
       const plans = await plan(due);
       const outcomes =
         route.kind === 'recorded' ? await sendRecorded(plans, route) : await sendByProvider(plans, route);
@@ -124,6 +138,7 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
           const nowMs = clock.now();
           for (const outcome of chunk) await finish(tx, outcome, nowMs);
         });
+        for (const outcome of chunk) events.delivered(report(outcome));
         await yieldToRequests();
       }
     }
@@ -183,14 +198,18 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
             sending.push(reminder);
             toSend.push(entry.send);
           } else if (recorded.wasSent(reminder.id)) {
-            outcomes.push({ reminder, result: { ok: true, providerId: 'sent before a restart' }, atMs: sentAtMs });
+            const result = { ok: true as const, providerId: 'sent before a restart' };
+            outcomes.push({ reminder, result, atMs: sentAtMs, channel: null });
           } else {
-            outcomes.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: sentAtMs });
+            outcomes.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: sentAtMs, channel: null });
           }
         }
         // Already recorded as sent (before a restart) comes back as sent, without a second message.
         const results = recorded.sendAll(toSend);
-        for (const reminder of sending) outcomes.push({ reminder, result: results.get(reminder.id)!, atMs: sentAtMs });
+        sending.forEach((reminder, index) => {
+          const { channel } = toSend[index]!.message;
+          outcomes.push({ reminder, result: results.get(reminder.id)!, atMs: sentAtMs, channel });
+        });
       });
       await yieldToRequests();
     }
@@ -207,7 +226,7 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
         const reminder = await stillPending(tx, entry.reminder.id);
         if (!reminder) continue;
         if ('fail' in entry) {
-          failed.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: nowMs });
+          failed.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: nowMs, channel: null });
         } else {
           await tx.update(COLLECTIONS.reminders, reminder.id, { sendingAt: timestampValue(nowMs) });
           toSend.push({ reminder, send: entry.send });
@@ -217,14 +236,13 @@ export function createDeliveryWorker({ store, accounts, clock, settings, route }
     });
     const sent = await mapLimited(claimed, provider.concurrency, async ({ reminder, send }) => {
       const result = await provider.transport.send(send.message);
-      return { reminder, result, atMs: clock.now() };
+      return { reminder, result, atMs: clock.now(), channel: send.message.channel };
     });
     return [...failed, ...sent];
   }
 
   /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
   async function finish(tx: StoreTransaction, { reminder, result, atMs }: Outcome, nowMs: number) {
-    if (!result.ok) console.warn(`Reminder ${reminder.id} was not delivered: ${result.reason}`);
     // Its account may have been deleted, with every reminder, since the send.
     if (!(await tx.get(COLLECTIONS.reminders, reminder.id))) return;
     await tx.update(

@@ -3,6 +3,7 @@ import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db.ts';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker.ts';
+import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import type { DeliveryRoute } from '../delivery/route.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
 import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeForwarder.ts';
@@ -21,16 +22,15 @@ export interface ReminderModuleDeps {
   /** Where operator notices go when no Slack webhook is set: the local outbox, whatever sends reminders. */
   noticeTransport: MessageTransport;
   delivery: DeliveryRoute;
+  deliveryEvents: DeliveryEvents;
 }
 
-/** The reminder endpoints with the delivery worker behind them; the worker starts at once. */
+/** The reminder endpoints with the delivery worker behind them; the caller starts the worker once it listens. */
 export async function startReminderModule(app: FastifyInstance, deps: ReminderModuleDeps): Promise<DeliveryWorker> {
   const { db, store, accounts, clock, settings } = deps;
   const service = createReminderService({ store, accounts, clock, settings });
   const sink = settings.slackWebhookUrl ? slackSink(settings.slackWebhookUrl) : outboxSink(deps.noticeTransport);
   const notices = createNoticeForwarder(sink, createRateLimiter(db, clock), settings.noticesPerUserPerHour);
   await registerReminderRoutes(app, { service, accounts, notices, clock });
-  const worker = createDeliveryWorker({ store, accounts, clock, settings, route: deps.delivery });
-  worker.start();
-  return worker;
+  return createDeliveryWorker({ store, accounts, clock, settings, route: deps.delivery, events: deps.deliveryEvents });
 }

@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS store_documents (
 );
 CREATE INDEX IF NOT EXISTS store_documents_by_owner ON store_documents (collection, user_uid, id);
 CREATE INDEX IF NOT EXISTS store_documents_due ON store_documents (due_ms, id) WHERE due_ms IS NOT NULL;
+CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_ms INTEGER NOT NULL);
 `;
 
 interface Row {
@@ -73,6 +74,12 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
   );
   const selectNextDue = db.prepare<[], { next: number | null }>(
     'SELECT min(due_ms) AS next FROM store_documents WHERE due_ms IS NOT NULL',
+  );
+  const countDue = db.prepare<[number], { due: number }>(
+    'SELECT count(*) AS due FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= ?',
+  );
+  const writeProbe = db.prepare<[number]>(
+    'INSERT INTO store_probe (id, written_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_ms = excluded.written_ms',
   );
 
   const hub = new ListenerHub();
@@ -254,6 +261,14 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
     },
     async nextDueAt() {
       return selectNextDue.get()?.next ?? null;
+    },
+    async countDue(untilMs) {
+      return countDue.get(untilMs)?.due ?? 0;
+    },
+    async probeWrite() {
+      if (closed) throw new Error('the document store is closed');
+      // Between group commits no transaction is open, so this commits on its own.
+      writeProbe.run(clock.now());
     },
     onRemindersWritten(listener) {
       reminderWatchers.add(listener);

@@ -58,6 +58,13 @@ export interface DocumentStore extends StoreTransaction {
   dueReminders(untilMs: number, limit: number): Promise<StoredDocument[]>;
   /** The earliest `scheduledFor` (ms) among reminders waiting to be sent, or null when none waits. */
   nextDueAt(): Promise<number | null>;
+  /** How many reminders wait to be sent with `scheduledFor` at or before `untilMs`. */
+  countDue(untilMs: number): Promise<number>;
+  /**
+   * Writes the store's own probe record, which no user reads; it fails where a user's write would
+   * (a full disk, a read-only file system), so it tells whether the store accepts writes.
+   */
+  probeWrite(): Promise<void>;
   /**
    * Calls `listener` after every commit that wrote a reminder, so a waiting delivery worker
    * can ask `nextDueAt` again; returns the remover.

@@ -4,6 +4,7 @@ import type { DeliveryRoute } from '../delivery/route.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
 import type { Settings } from '../settings.ts';
+import { watchCredentials } from './credentialWatch.ts';
 import { createTwilioTransport } from './twilioTransport.ts';
 import type { MessageTransport } from './types.ts';
 
@@ -15,6 +16,10 @@ export interface MessageChannels {
   transport: MessageTransport;
   /** For due reminders. */
   delivery: DeliveryRoute;
+  /** What the start line names. */
+  description: string;
+  /** Why the transport cannot send now, or null. */
+  trouble(): string | null;
 }
 
 /** The provider when its settings are present, else the local outbox. */
@@ -24,12 +29,19 @@ export function selectChannels(
   outbox: Outbox,
 ): MessageChannels {
   if (settings.twilio) {
-    const transport = createTwilioTransport(settings.twilio);
-    return { transport, delivery: { kind: 'provider', transport, concurrency: PROVIDER_CONCURRENCY } };
+    const { transport, refusal } = watchCredentials(createTwilioTransport(settings.twilio));
+    return {
+      transport,
+      delivery: { kind: 'provider', transport, concurrency: PROVIDER_CONCURRENCY },
+      description: 'Twilio',
+      trouble: () => refusal() && `the provider refused the credentials: ${refusal()}`,
+    };
   }
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return {
     transport: createOutboxTransport(outbox, []),
     delivery: createOutboxDelivery(db, outbox, settings.outboxRefusedNumbers),
+    description: 'the local outbox',
+    trouble: () => null,
   };
 }
