@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
@@ -9,6 +10,7 @@ import { combineDeliveryEvents } from './delivery/deliveryEvents.ts';
 import { registerHealthRoutes } from './health/healthRoutes.ts';
 import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
 import { registerErrorReplies } from './http/errorReplies.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
 import { createMetrics } from './metrics/metrics.ts';
@@ -69,6 +71,8 @@ export async function createServer({
   });
   registerErrorReplies(app);
   await registerHttpSecurity(app, settings);
+  await registerSecurityHeaders(app);
+  await app.register(compress);
   const outbox = createOutbox(db, clock);
   const channels = selectChannels(settings, db, outbox);
   const auth = createAuthService({

@@ -23,6 +23,9 @@ test('/metrics counts requests, schedules, deliveries by outcome, codes and open
     }
     const socket = new WebSocket(t.url.replace(/^http/, 'ws') + DOCUMENTS_SOCKET_PATH);
     await new Promise((resolve) => socket.once('open', resolve));
+    // An authenticated socket stays open while the clock moves on.
+    socket.send(JSON.stringify({ op: 'authenticate', idToken: delivered.token }));
+    await new Promise((resolve) => socket.once('message', resolve));
     t.clock.set(atMs + 2_000);
 
     const metrics = async () => {
