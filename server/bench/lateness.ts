@@ -42,10 +42,10 @@ export async function measureDeliveryLateness(): Promise<void> {
 
     // Asking for the next due time is one index lookup, so waiting this way barely disturbs the burst.
     const deadline = Date.now() + dueMs - clock.now() + 60_000;
-    while ((await store.nextDueAt()) !== null && Date.now() < deadline) {
+    while ((await store.nextDueAt(Number.MAX_SAFE_INTEGER)) !== null && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const sent = bench.server.outbox.list().filter((entry) => entry.kind === 'reminder');
+    const sent = (await bench.server.outbox.list()).filter((entry) => entry.kind === 'reminder');
     const lateness = sent.map((entry) => Date.parse(entry.sentAt) - dueMs).sort((a, b) => a - b);
     console.log(`delivered: ${sent.length} of ${REMINDERS} reminders due at the same minute`);
     console.log(

@@ -1,8 +1,6 @@
-import compress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
-import { openDatabase, type Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import { registerWebApp } from './http/web.ts';
 import { createAuthService, type AuthService } from './auth/service.ts';
@@ -23,7 +21,8 @@ import { createRateLimiter } from './http/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
 import { registerDocumentsSocket } from './documents/documentsSocket.ts';
-import { createSqliteStore } from './store/sqliteStore.ts';
+import { openStorage } from './store/openStorage.ts';
+import type { Storage } from './store/storage.ts';
 import { selectChannels } from './transport/selectTransport.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
 import { MAX_SEGMENT_LENGTH } from './reminders/routes.ts';
@@ -40,8 +39,9 @@ export interface QuorvelServer {
   app: FastifyInstance;
   settings: Settings;
   clock: Clock;
-  db: Db;
   logger: Logger;
+  /** Every piece of persistent state, behind the engine the settings chose. */
+  storage: Storage;
   /** Sign-in accounts; also the `AccountDirectory` that every other module asks. */
   auth: AuthService;
   /** Every message the local transport "sent". */
@@ -52,18 +52,18 @@ export interface QuorvelServer {
   summary: { store: string; transport: string };
   /** Listens on the settings' host and port, then starts the delivery worker; resolves to the address to open. */
   listen(): Promise<string>;
-  /** Stops taking requests, lets sends under way finish, closes sockets and the database. */
+  /** Stops taking requests, lets sends under way finish, closes sockets and the storage. */
   close(): Promise<void>;
 }
 
-/** Composes the server: one database, one clock, one logger, and every route group on one Fastify instance. */
+/** Composes the server: one storage, one clock, one logger, and every route group on one Fastify instance. */
 export async function createServer({
   settings,
   clock = systemClock,
   logger = createLogger({ level: settings.logLevel }),
 }: ServerOptions): Promise<QuorvelServer> {
-  const db = openDatabase(settings.dataDir);
-  const store = createSqliteStore(db, clock);
+  const storage = await openStorage(settings, clock);
+  const store = storage.documents;
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     trustProxy: settings.trustProxy,
@@ -72,11 +72,10 @@ export async function createServer({
   registerErrorReplies(app);
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app);
-  await app.register(compress);
-  const outbox = createOutbox(db, clock);
-  const channels = selectChannels(settings, db, outbox);
+  const outbox = createOutbox(storage.outbox, clock);
+  const channels = selectChannels(settings, outbox);
   const auth = createAuthService({
-    db,
+    storage,
     clock,
     settings,
     transport: channels.transport,
@@ -107,14 +106,18 @@ export async function createServer({
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
   await registerDocumentsSocket(app, { store, accounts: auth, clock });
-  await registerEventRoutes(app, createEventLog(db, clock), createRateLimiter(db, clock), settings);
+  await registerEventRoutes(
+    app,
+    createEventLog(storage.events, clock),
+    createRateLimiter(storage.rateLimits, clock),
+    settings,
+  );
   const deliveryWorker = await startReminderModule(app, {
-    db,
-    store,
+    storage,
     accounts: auth,
     clock,
     settings,
-    noticeTransport: createOutboxTransport(outbox, []),
+    noticeTransport: createOutboxTransport(outbox),
     delivery: channels.delivery,
     deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events),
   });
@@ -124,12 +127,12 @@ export async function createServer({
     app,
     settings,
     clock,
-    db,
     logger,
+    storage,
     auth,
     outbox,
     store,
-    summary: { store: `SQLite at ${db.name}`, transport: channels.description },
+    summary: { store: storage.description, transport: channels.description },
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       deliveryWorker.start();
@@ -142,8 +145,7 @@ export async function createServer({
     async close() {
       await deliveryWorker.stop();
       await app.close();
-      await store.close();
-      db.close();
+      await storage.close();
     },
   };
 }

@@ -1,9 +1,10 @@
 import closeWithGrace from 'close-with-grace';
+import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { createServer } from './app.ts';
 import { isLoopbackHost } from './http/operatorGate.ts';
 import { createLogger } from './logging/logger.ts';
-import { OPERATOR_ROUTES } from '@quorvel/contract';
-import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { readSettings } from './settings.ts';
+import { StartRefusal } from './startRefusal.ts';
 
 /** Leaves room within the 10 s an orchestrator usually grants between SIGTERM and SIGKILL. */
 const STOP_TIME_LIMIT_MS = 8_000;
@@ -13,18 +14,18 @@ function exitWith(line: string): never {
   process.exit(1);
 }
 
-function settingsOrExit(): Settings {
+async function start() {
   try {
-    return readSettings();
+    const settings = readSettings();
+    const logger = createLogger({ level: settings.logLevel, pretty: process.stdout.isTTY });
+    return { settings, logger, server: await createServer({ settings, logger }) };
   } catch (error) {
-    if (error instanceof SettingsError) exitWith(error.message);
+    if (error instanceof StartRefusal) exitWith(error.message);
     throw error;
   }
 }
 
-const settings = settingsOrExit();
-const logger = createLogger({ level: settings.logLevel, pretty: process.stdout.isTTY });
-const server = await createServer({ settings, logger });
+const { settings, logger, server } = await start();
 
 closeWithGrace({ delay: STOP_TIME_LIMIT_MS, logger }, async ({ signal, err }) => {
   if (err) logger.error({ err }, 'stopping after an unexpected error');

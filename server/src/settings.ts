@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
+import { StartRefusal } from './startRefusal.ts';
 import {
   folderPath,
   httpsUrl,
@@ -88,7 +89,7 @@ export type Settings = Omit<Values, TwilioField> & {
 };
 
 /** A setting the server cannot start with; its message is the one line an operator reads. */
-export class SettingsError extends Error {
+export class SettingsError extends StartRefusal {
   override name = 'SettingsError';
 }
 

@@ -6,10 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
-import { systemClock } from '../src/clock.ts';
-import { openDatabase } from '../src/db.ts';
-import { createOutbox } from '../src/outbox/outbox.ts';
-import { createSqliteStore } from '../src/store/sqliteStore.ts';
+import type { StoredDocument } from '../src/store/types.ts';
+import { storedRowsIn } from './helpers/storedRows.ts';
 import { signUpWithPhone } from './helpers/users.ts';
 import { field, freshUsPhone, outbox, schedule } from './remindersClient.ts';
 
@@ -54,21 +52,14 @@ async function stop(child: Child, signal: NodeJS.Signals) {
   }
 }
 
-/** What the data folder holds while no server runs: the user's reminders and the reminders in the outbox. */
+/** What the data folder holds, read beside the server: the user's reminders and the reminders in the outbox. */
 async function readState(dataDir: string, uid: string) {
-  const db = openDatabase(dataDir);
-  try {
-    const store = createSqliteStore(db, systemClock);
-    const reminders = await store.query(COLLECTIONS.reminders, [['userUid', uid]]);
-    await store.close();
-    const sent = createOutbox(db, systemClock)
-      .list()
-      .filter((entry) => entry.kind === 'reminder').length;
-    const settled = reminders.filter((r) => field(r, 'deliveredAt') !== null || field(r, 'failed') === true).length;
-    return { reminders, sent, settled };
-  } finally {
-    db.close();
-  }
+  const reminders = storedRowsIn(dataDir, 'store_documents')
+    .filter((row) => row.collection === COLLECTIONS.reminders && row.user_uid === uid)
+    .map((row): StoredDocument => ({ id: String(row.id), data: JSON.parse(String(row.data)) }));
+  const sent = storedRowsIn(dataDir, 'outbox_messages').filter((row) => row.kind === 'reminder').length;
+  const settled = reminders.filter((r) => field(r, 'deliveredAt') !== null || field(r, 'failed') === true).length;
+  return { reminders, sent, settled };
 }
 
 const reminderBodies = async (url: string) =>

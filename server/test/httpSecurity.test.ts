@@ -4,6 +4,7 @@ import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, EVENTS_ROUTE, HEALTH_ROUTE, OPERATO
 import { isAllowedOrigin, isAppRoute, isServedHost } from '../src/http/security.ts';
 import { rawRequest } from './helpers/http.ts';
 import type { ManualClock } from '../src/clock.ts';
+import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 
 describe('route, host and origin rules', () => {
@@ -73,7 +74,7 @@ describe('over HTTP', () => {
   });
   after(() => t.close());
 
-  const accountCount = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
+  const accountCount = async () => (await storedRows(t.server, 'auth_accounts')).length;
 
   test('refuses a Host it does not serve', async () => {
     const port = new URL(t.url).port;
@@ -103,13 +104,13 @@ describe('over HTTP', () => {
     });
     assert.equal(preflight.status, 403);
     assert.equal(preflight.headers['access-control-allow-origin'], undefined);
-    const before = accountCount();
+    const before = await accountCount();
     const post = await rawRequest(t.url + AUTH_ROUTES.anonymous, {
       method: 'POST',
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(post.status, 403);
-    assert.equal(accountCount(), before);
+    assert.equal(await accountCount(), before);
     const socket = await rawRequest(t.url + DOCUMENTS_SOCKET_PATH, {
       headers: {
         origin: 'https://evil.example',

@@ -8,6 +8,7 @@ import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
 import { SIGNING_KEY_FILE } from '../src/auth/signingKey.ts';
 import { errorCode, me, post } from './helpers/authApi.ts';
 import type { ManualClock } from '../src/clock.ts';
+import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 
@@ -93,7 +94,7 @@ describe('identity tokens', () => {
   });
 
   test('refresh tokens are stored only as hashes', async () => {
-    const stored = JSON.stringify(t.server.db.prepare('SELECT * FROM auth_refresh_tokens').all());
+    const stored = JSON.stringify(await storedRows(t.server, 'auth_refresh_tokens'));
     assert.ok(!stored.includes(session.refreshToken));
   });
 

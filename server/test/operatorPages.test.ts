@@ -67,7 +67,7 @@ describe('the outbox', () => {
   after(() => t.close());
 
   test('lists entries newest first, as JSON and as a self-refreshing page with escaped bodies', async () => {
-    t.server.outbox.insert({
+    await t.server.outbox.insert({
       to: '+12025550181',
       from: '+12025550143',
       channel: 'sms',
@@ -75,7 +75,7 @@ describe('the outbox', () => {
       body: 'first',
     });
     t.clock.advance(1000);
-    const hostile = t.server.outbox.insert({
+    const hostile = await t.server.outbox.insert({
       to: '+12025550181',
       from: 'whatsapp:+14155550162',
       channel: 'whatsapp',

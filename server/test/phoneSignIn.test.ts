@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { AUTH_ROUTES, type AuthSession, type SendCodeResponse } from '@quorvel/contract';
 import { errorCode, me, outbox, post } from './helpers/authApi.ts';
 import type { ManualClock } from '../src/clock.ts';
+import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { requestCode, signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 
@@ -26,7 +27,9 @@ describe('sending codes', () => {
       { to: '+12025550101', from: t.server.settings.smsSender, channel: 'sms', kind: 'code' },
     );
     const code = entry.body.match(/\d{6}/)![0];
-    const stored = JSON.stringify(t.server.db.prepare('SELECT * FROM auth_verifications').all());
+    const stored = JSON.stringify(await storedRows(t.server, 'auth_verifications'), (_key, value: unknown) =>
+      Buffer.isBuffer(value) ? value.toString('hex') : value,
+    );
     assert.ok(stored.includes('+12025550101'));
     assert.ok(!stored.includes(code), 'the code is not stored in the clear');
   });
@@ -87,10 +90,10 @@ describe('sending codes', () => {
       const answer = await post(unreachable.url + AUTH_ROUTES.sendCode, { phoneNumber: '+12025550198' });
       assert.equal(answer.status, 502);
       assert.equal(errorCode(answer), 'auth/internal-error');
-      const pending = unreachable.server.db
-        .prepare("SELECT COUNT(*) AS n FROM auth_verifications WHERE phone_number = '+12025550198'")
-        .get() as { n: number };
-      assert.equal(pending.n, 0);
+      const pending = (await storedRows(unreachable.server, 'auth_verifications')).filter(
+        (row) => row.phone_number === '+12025550198',
+      );
+      assert.equal(pending.length, 0);
     } finally {
       await unreachable.close();
     }

@@ -1,33 +1,25 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
-import { openDatabase, type Db } from '../src/db.ts';
-import { createSqliteStore } from '../src/store/sqliteStore.ts';
-import { StoreError, type DocumentStore, type StoredDocument } from '../src/store/types.ts';
+import { StoreError, type DocumentStore, type DueQuery, type StoredDocument } from '../src/store/types.ts';
+import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
 const SERVER_TIME = { $type: 'serverTimestamp' } as const;
 const at = (ms: number) => ({ $type: 'timestamp', ms }) as const;
 
-let dataDir: string;
-let db: Db;
+let handle: TestStorage;
 let clock: ManualClock;
 let store: DocumentStore;
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
-  db = openDatabase(dataDir);
+beforeEach(async () => {
   clock = new ManualClock(1_700_000_000_000);
-  store = createSqliteStore(db, clock);
+  handle = await openTestStorage(clock);
+  store = handle.storage.documents;
 });
 
 afterEach(async () => {
-  await store.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await handle.close();
 });
 
 const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
@@ -277,6 +269,14 @@ describe('listeners', () => {
   });
 });
 
+const NO_STALE_CLAIMS = 0;
+
+const dueIds = ({
+  staleClaimsBeforeMs = NO_STALE_CLAIMS,
+  ...query
+}: Partial<DueQuery> & Omit<DueQuery, 'staleClaimsBeforeMs'>) =>
+  store.claimDue({ ...query, staleClaimsBeforeMs }, async (_tx, due) => ids(due));
+
 describe('due reminders', () => {
   const reminder = (ms: number, extra: WireDocumentData = {}): WireDocumentData => ({
     userUid: 'u1',
@@ -297,15 +297,51 @@ describe('due reminders', () => {
     await store.set('reminders', 'not-failed', reminder(250, { failed: false }));
     await store.set('recurring', 'series', reminder(10));
 
-    assert.deepEqual(ids(await store.dueReminders(250, 10)), ['early', 'a-same', 'b-same', 'not-failed']);
-    assert.deepEqual(ids(await store.dueReminders(1000, 2)), ['early', 'a-same']);
-    assert.equal(await store.nextDueAt(), 100);
+    assert.deepEqual(await dueIds({ untilMs: 250, limit: 10 }), ['early', 'a-same', 'b-same', 'not-failed']);
+    assert.deepEqual(await dueIds({ untilMs: 1000, limit: 2 }), ['early', 'a-same']);
+    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 100);
     await store.update('reminders', 'early', { deliveredAt: at(100) });
-    assert.equal(await store.nextDueAt(), 200);
+    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 200);
+  });
+
+  it('leaves out reminders claimed since the stale-claim time, and takes older claims again', async () => {
+    await store.set('reminders', 'fresh-claim', reminder(100, { sendingAt: at(500) }));
+    await store.set('reminders', 'old-claim', reminder(200, { sendingAt: at(400) }));
+    await store.set('reminders', 'unclaimed', reminder(300));
+    assert.deepEqual(await dueIds({ untilMs: 1000, limit: 10, staleClaimsBeforeMs: 450 }), ['old-claim', 'unclaimed']);
+    assert.equal(await store.nextDueAt(450), 200);
+    assert.equal(await store.nextDueAt(Number.MAX_SAFE_INTEGER), 100);
+    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 300);
+  });
+
+  it('commits the outbox messages of a claim with its writes, or neither', async () => {
+    await store.set('reminders', 'kept', reminder(100));
+    await store.set('reminders', 'rolled-back', reminder(100));
+    const message = { to: '+12025550100', from: '+12025550143', channel: 'sms', kind: 'reminder' } as const;
+    await assert.rejects(
+      store.claimDue({ untilMs: 100, limit: 1, staleClaimsBeforeMs: NO_STALE_CLAIMS }, async (tx, [due]) => {
+        await tx.sendToOutbox({ ...message, body: 'rolled back' }, due!.id);
+        await tx.update('reminders', due!.id, { deliveredAt: at(100) });
+        throw new Error('the work failed');
+      }),
+    );
+    const sent = await store.claimDue(
+      { untilMs: 100, limit: 10, staleClaimsBeforeMs: NO_STALE_CLAIMS },
+      async (tx, due) => {
+        for (const { id } of due) {
+          await tx.sendToOutbox({ ...message, body: id }, id);
+          await tx.update('reminders', id, { deliveredAt: at(100) });
+        }
+        return tx.outboxEntryFor('kept');
+      },
+    );
+    assert.equal(sent?.body, 'kept');
+    assert.deepEqual((await handle.storage.outbox.list()).map((entry) => entry.body).sort(), ['kept', 'rolled-back']);
+    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), null);
   });
 
   it('has no next time when nothing waits', async () => {
-    assert.equal(await store.nextDueAt(), null);
+    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), null);
   });
 });
 
@@ -314,13 +350,9 @@ describe('persistence', () => {
     await store.set('users', 'u1', { uid: 'u1', createdAt: SERVER_TIME, map: { k: {} } });
     await store.set('reminders', 'r1', { userUid: 'u1', scheduledFor: at(5), deliveredAt: null, deletedAt: null });
     await store.set('recurring', 's1', { userUid: 'u1', deletedAt: null });
-    await store.close();
-    db.close();
-
-    db = openDatabase(dataDir);
-    store = createSqliteStore(db, clock);
+    store = (await handle.reopen()).documents;
     assert.deepEqual((await store.get('users', 'u1'))?.data, { uid: 'u1', createdAt: at(clock.now()), map: { k: {} } });
     assert.deepEqual(ids(await store.query('recurring', [['userUid', 'u1']])), ['s1']);
-    assert.deepEqual(ids(await store.dueReminders(10, 10)), ['r1']);
+    assert.deepEqual(await dueIds({ untilMs: 10, limit: 10 }), ['r1']);
   });
 });

@@ -43,7 +43,7 @@ export function createSignInOperations(deps: SignInDeps) {
       user: toUser(account),
       idToken: await idTokens.issue(account.uid, account.isAnonymous),
       expiresIn: ID_TOKEN_LIFETIME_SECONDS,
-      refreshToken: accounts.issueRefreshToken(account.uid),
+      refreshToken: await accounts.issueRefreshToken(account.uid),
     };
   }
 
@@ -57,13 +57,13 @@ export function createSignInOperations(deps: SignInDeps) {
         ? new AuthError('auth/user-token-expired', 'The identity token has expired.')
         : new AuthError('auth/invalid-user-token', 'The identity token is not valid.');
     }
-    const account = accounts.get(check.uid);
+    const account = await accounts.get(check.uid);
     if (!account) throw new AuthError('auth/invalid-user-token', 'The account no longer exists.');
     return account;
   }
 
-  function verifiedPhone(verificationId: string, code: string): string {
-    const check = verifications.check(verificationId, code);
+  async function verifiedPhone(verificationId: string, code: string): Promise<string> {
+    const check = await verifications.check(verificationId, code);
     if (check.ok) return check.e164;
     const messages = {
       'auth/invalid-verification-id': 'No verification has this id.',
@@ -77,7 +77,7 @@ export function createSignInOperations(deps: SignInDeps) {
     currentAccount,
 
     async signUpAnonymously(clientAddress: string): Promise<AuthSession> {
-      const allowed = limiter.tryConsume([
+      const allowed = await limiter.tryConsume([
         {
           bucket: 'anonymous-accounts-per-address',
           key: clientAddress,
@@ -86,7 +86,7 @@ export function createSignInOperations(deps: SignInDeps) {
         },
       ]);
       if (!allowed) throw new AuthError('auth/too-many-requests', 'Too many new accounts. Try again later.');
-      return session(accounts.createAnonymous());
+      return session(await accounts.createAnonymous());
     },
 
     async sendCode(phoneNumber: string, clientAddress: string): Promise<{ verificationId: string }> {
@@ -96,18 +96,18 @@ export function createSignInOperations(deps: SignInDeps) {
           ? new AuthError(phone.code, 'The phone number is not valid.')
           : new AuthError(phone.code, 'Codes are not sent to this country.');
       }
-      const allowed = limiter.tryConsume([
+      const allowed = await limiter.tryConsume([
         { bucket: 'codes-per-phone', key: phone.e164, limit: settings.codesPerPhonePerHour, windowMs: HOUR_MS },
         { bucket: 'codes-per-address', key: clientAddress, limit: settings.codesPerAddressPerHour, windowMs: HOUR_MS },
       ]);
       if (!allowed) throw new AuthError('auth/too-many-requests', 'Too many codes requested. Try again later.');
 
-      const { verificationId, code } = verifications.start(phone.e164);
+      const { verificationId, code } = await verifications.start(phone.e164);
       const sent = await transport
         .send({ to: phone.e164, from: settings.smsSender, channel: 'sms', kind: 'code', body: codeMessage(code) })
         .catch((error: unknown) => ({ ok: false as const, reason: `the transport failed: ${String(error)}` }));
       if (!sent.ok) {
-        verifications.discard(verificationId);
+        await verifications.discard(verificationId);
         const message = 'The code could not be sent. Try again later.';
         throw new AuthError('auth/internal-error', message, undefined, `the code was not sent: ${sent.reason}`);
       }
@@ -116,11 +116,11 @@ export function createSignInOperations(deps: SignInDeps) {
 
     async linkPhone(authorization: string | undefined, verificationId: string, code: string): Promise<AuthSession> {
       const account = await currentAccount(authorization);
-      const e164 = verifiedPhone(verificationId, code);
+      const e164 = await verifiedPhone(verificationId, code);
       const phone = checkPhoneNumber(e164);
       if (!phone.ok) throw new AuthError(phone.code, 'Codes are not sent to this country.');
       const { deliveryMethod } = phone;
-      const outcome = accounts.linkPhone(account.uid, e164, deliveryMethod);
+      const outcome = await accounts.linkPhone(account.uid, e164, deliveryMethod);
       if (outcome === 'account-not-found')
         throw new AuthError('auth/invalid-user-token', 'The account no longer exists.');
       if (outcome === 'already-linked') {
@@ -139,15 +139,15 @@ export function createSignInOperations(deps: SignInDeps) {
     },
 
     async signInWithPhone(verificationId: string, code: string): Promise<AuthSession> {
-      const e164 = verifiedPhone(verificationId, code);
-      const account = accounts.findByPhone(e164);
+      const e164 = await verifiedPhone(verificationId, code);
+      const account = await accounts.findByPhone(e164);
       if (!account) throw new AuthError('auth/user-not-found', 'No account has this phone number.');
       return session(account);
     },
 
     async refresh(refreshToken: string): Promise<AuthSession> {
-      const uid = accounts.resolveRefreshToken(refreshToken);
-      const account = uid ? accounts.get(uid) : null;
+      const uid = await accounts.resolveRefreshToken(refreshToken);
+      const account = uid ? await accounts.get(uid) : null;
       if (!account) throw new AuthError('auth/invalid-refresh-token', 'The refresh token is not valid.');
       return {
         user: toUser(account),
@@ -157,8 +157,8 @@ export function createSignInOperations(deps: SignInDeps) {
       };
     },
 
-    signOut(refreshToken: string): void {
-      accounts.revokeRefreshToken(refreshToken);
+    signOut(refreshToken: string): Promise<void> {
+      return accounts.revokeRefreshToken(refreshToken);
     },
 
     toUser,

@@ -66,7 +66,7 @@ export async function registerAuthRoutes(app: FastifyInstance, operations: SignI
     }));
 
     scope.post(AUTH_ROUTES.signOut, options, async (request, reply) => {
-      operations.signOut(stringField(request.body, 'refreshToken', MAX_TOKEN_LENGTH));
+      await operations.signOut(stringField(request.body, 'refreshToken', MAX_TOKEN_LENGTH));
       return reply.code(204).send();
     });
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
+import type { Storage } from '../store/storage.ts';
 import type { Settings } from '../settings.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import { createAccountTable } from './accounts.ts';
@@ -13,7 +13,7 @@ import type { AccountDirectory } from './types.ts';
 import { createVerifications } from './verifications.ts';
 
 export interface AuthServiceOptions {
-  db: Db;
+  storage: Storage;
   clock: Clock;
   settings: Settings;
   transport: MessageTransport;
@@ -26,14 +26,20 @@ export interface AuthService extends AccountDirectory {
   register(app: FastifyInstance): Promise<void>;
 }
 
-export function createAuthService({ db, clock, settings, transport, onPhoneLinked }: AuthServiceOptions): AuthService {
+export function createAuthService({
+  storage,
+  clock,
+  settings,
+  transport,
+  onPhoneLinked,
+}: AuthServiceOptions): AuthService {
   const signingKey = loadSigningKey(settings.dataDir, settings.tokenSigningKey);
-  const accounts = createAccountTable(db, clock);
+  const accounts = createAccountTable(storage.accounts, clock);
   const operations = createSignInOperations({
     accounts,
-    verifications: createVerifications(db, clock, signingKey),
+    verifications: createVerifications(storage.verifications, clock, signingKey),
     idTokens: createIdTokens(signingKey, clock),
-    limiter: createRateLimiter(db, clock),
+    limiter: createRateLimiter(storage.rateLimits, clock),
     transport,
     settings,
     onPhoneLinked,
@@ -48,7 +54,7 @@ export function createAuthService({ db, clock, settings, transport, onPhoneLinke
       return accounts.get(uid);
     },
     async deleteAccount(uid) {
-      if (!accounts.delete(uid)) return;
+      if (!(await accounts.delete(uid))) return;
       for (const listener of deletionListeners) {
         try {
           listener(uid);

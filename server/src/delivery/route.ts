@@ -1,3 +1,4 @@
+import type { DeliveryTransaction } from '../store/types.ts';
 import type { MessageTransport, OutgoingMessage, SendResult } from '../transport/types.ts';
 
 export interface DueMessage {
@@ -7,16 +8,12 @@ export interface DueMessage {
 
 /**
  * How due reminders leave the server.
- * - `recorded`: the send and its record are one local transaction (the outbox), so a reminder
- *   recorded as sent is never sent again and one not recorded was never sent.
+ * - `recorded`: the message is stored inside the transaction that marks its reminder delivered
+ *   (the local outbox), so a reminder is sent exactly when it is marked, whatever happens to the
+ *   process.
  * - `provider`: an outside service; the worker claims each reminder before the send, and a claim
  *   found after a crash, whose outcome is unknown, ends as failed rather than sent twice.
  */
 export type DeliveryRoute =
-  | {
-      kind: 'recorded';
-      /** Sends and records every message in one transaction; synchronous, so it can sit inside a store transaction. */
-      sendAll(messages: readonly DueMessage[]): Map<string, SendResult>;
-      wasSent(reminderId: string): boolean;
-    }
+  | { kind: 'recorded'; send(tx: DeliveryTransaction, due: DueMessage): Promise<SendResult> }
   | { kind: 'provider'; transport: MessageTransport; concurrency: number };

@@ -1,17 +1,10 @@
 import { COLLECTIONS, type Channel } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
-import {
-  isPending,
-  isRunning,
-  readReminder,
-  readSeries,
-  timestampValue,
-  type ReminderView,
-} from '../reminders/documents.ts';
+import { isRunning, readReminder, readSeries, timestampValue, type ReminderView } from '../reminders/documents.ts';
 import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
-import type { DocumentStore, StoreTransaction } from '../store/types.ts';
+import type { DocumentStore, DueQuery, StoreTransaction, StoredDocument } from '../store/types.ts';
 import type { SendResult } from '../transport/types.ts';
 import type { DeliveryEvents, DeliveryReport } from './deliveryEvents.ts';
 import type { DeliveryRoute, DueMessage } from './route.ts';
@@ -19,14 +12,17 @@ import type { DeliveryRoute, DueMessage } from './route.ts';
 /** A reminder found later than this after its time (the server was down) is not sent any more. */
 export const OVERDUE_LIMIT_MS = 15 * 60_000;
 /**
- * Due reminders taken up per round; each round sends them all, then records the outcomes. A
- * provider round is small, since a crash leaves a whole round's claims with unknown outcomes.
+ * Due reminders claimed per round. A recorded round sends and marks its reminders in one
+ * transaction; a provider round is small, since a crash leaves its claims with unknown outcomes.
  */
-const FETCH_SIZE = { recorded: 20_000, provider: 250 } as const;
-/** Sends per store transaction; the store is held for the length of one. */
-const SEND_CHUNK = 2_000;
+const CLAIM_SIZE = { recorded: 2_000, provider: 250 } as const;
 const RECORD_CHUNK = 250;
 const RETRY_AFTER_ERROR_MS = 1_000;
+/**
+ * Where processes share the database, a claim older than this belongs to a process that died
+ * (a send gives up after 15 s), and every worker looks again at least this often.
+ */
+export const CLAIM_LEASE_MS = 60_000;
 
 export interface DeliveryWorkerDeps {
   store: DocumentStore;
@@ -34,6 +30,8 @@ export interface DeliveryWorkerDeps {
   clock: Clock;
   settings: SenderSettings;
   route: DeliveryRoute;
+  /** True when no other process uses the store, so every claim not in this worker's hands is stale. */
+  exclusive: boolean;
   events: DeliveryEvents;
 }
 
@@ -48,6 +46,8 @@ const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
 /** What becomes of one due reminder before any send: it goes out, or it fails for a known reason. */
 type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderView; fail: string };
+/** Claims of an earlier process: unknown outcomes, or settled from the outbox. */
+type ClaimHandling = 'unknown' | 'look-up';
 
 /** How a send ended, and when: `deliveredAt` is the time of the send, not of its bookkeeping. */
 type Outcome = { reminder: ReminderView; result: SendResult; atMs: number; channel: Channel | null };
@@ -76,8 +76,15 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
  * Sends each due reminder at its time. It sleeps until the earliest due instant and is woken by
  * every reminder write, so an earlier reminder stored meanwhile moves the wake-up forward.
  */
-export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
-  const { store, accounts, clock, settings, route, events } = deps;
+export function createDeliveryWorker({
+  store,
+  accounts,
+  clock,
+  settings,
+  route,
+  exclusive,
+  events,
+}: DeliveryWorkerDeps): DeliveryWorker {
   let stopped = true;
   let running: Promise<void> | null = null;
   let rerun = false;
@@ -94,9 +101,12 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     armed = { atMs, cancel };
   }
 
+  const staleClaimsBefore = () => (exclusive ? Number.MAX_SAFE_INTEGER : clock.now() - CLAIM_LEASE_MS);
+
   async function rearm() {
-    const next = await store.nextDueAt();
+    const next = await store.nextDueAt(staleClaimsBefore());
     if (next !== null) arm(next);
+    if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
   }
 
   /** Starts a run, or asks the one under way to be followed by another: a wake-up is never lost. */
@@ -122,29 +132,23 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   }
 
   async function deliverDue() {
-    for (;;) {
-      const due = (await store.dueReminders(clock.now(), FETCH_SIZE[route.kind])).map(readReminder);
-      if (stopped) return;
-      if (due.length === 0) {
+    while (!stopped) {
+      const query: DueQuery = {
+        untilMs: clock.now(),
+        limit: CLAIM_SIZE[route.kind],
+        staleClaimsBeforeMs: staleClaimsBefore(),
+      };
+      const taken =
+        route.kind === 'recorded' ? await deliverRecorded(query, route) : await deliverByProvider(query, route);
+      if (taken < query.limit) {
         events.caughtUp(clock.now());
         return;
       }
-      const plans = await plan(due);
-      const outcomes =
-        route.kind === 'recorded' ? await sendRecorded(plans, route) : await sendByProvider(plans, route);
-      for (let start = 0; start < outcomes.length; start += RECORD_CHUNK) {
-        const chunk = outcomes.slice(start, start + RECORD_CHUNK);
-        await store.transaction(async (tx) => {
-          const nowMs = clock.now();
-          for (const outcome of chunk) await finish(tx, outcome, nowMs);
-        });
-        for (const outcome of chunk) events.delivered(report(outcome));
-        await yieldToRequests();
-      }
+      await yieldToRequests();
     }
   }
 
-  async function plan(due: ReminderView[]): Promise<Plan[]> {
+  async function plan(due: ReminderView[], claims: ClaimHandling): Promise<Plan[]> {
     const nowMs = clock.now();
     const accountsByUid = new Map<string, Promise<Account | null>>();
     const accountOf = (uid: string) => {
@@ -154,7 +158,9 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     return Promise.all(
       due.map(async (reminder): Promise<Plan> => {
         if (reminder.scheduledForMs === null || !reminder.userUid) return { reminder, fail: 'malformed reminder' };
-        if (reminder.sendingAtMs !== null) return { reminder, fail: 'send outcome unknown after a restart' };
+        if (claims === 'unknown' && reminder.sendingAtMs !== null) {
+          return { reminder, fail: 'send outcome unknown after a restart' };
+        }
         if (nowMs - reminder.scheduledForMs > OVERDUE_LIMIT_MS) return { reminder, fail: 'found too late' };
         const account = await accountOf(reminder.userUid);
         if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
@@ -170,81 +176,92 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     );
   }
 
-  /** The reminder as it is now inside the transaction, if it still waits to be sent. */
-  async function stillPending(tx: StoreTransaction, id: string): Promise<ReminderView | null> {
-    const document = await tx.get(COLLECTIONS.reminders, id);
-    const reminder = document && readReminder(document);
-    return reminder && isPending(reminder) ? reminder : null;
-  }
-
   /**
-   * Sends first and records the outcomes on the reminders afterwards, so a busy minute goes out at
-   * the speed of the outbox. The delivery log, written with each message, keeps a restart in
-   * between from sending any of them again.
+   * Sends each claimed reminder to the outbox and marks it in the same transaction, so a busy
+   * minute goes out at the speed of the outbox and a crash can neither lose nor repeat a send.
    */
-  async function sendRecorded(plans: Plan[], recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
-    const outcomes: Outcome[] = [];
-    for (let start = 0; start < plans.length; start += SEND_CHUNK) {
-      const chunk = plans.slice(start, start + SEND_CHUNK);
-      // A transaction without writes: while it runs, no delete or pause can slip in before the send.
-      await store.transaction(async (tx) => {
-        const sentAtMs = clock.now();
-        const sending: ReminderView[] = [];
-        const toSend: DueMessage[] = [];
-        for (const entry of chunk) {
-          const reminder = await stillPending(tx, entry.reminder.id);
-          if (!reminder) continue;
-          if ('send' in entry) {
-            sending.push(reminder);
-            toSend.push(entry.send);
-          } else if (recorded.wasSent(reminder.id)) {
-            const result = { ok: true as const, providerId: 'sent before a restart' };
-            outcomes.push({ reminder, result, atMs: sentAtMs, channel: null });
-          } else {
-            outcomes.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: sentAtMs, channel: null });
-          }
-        }
-        // Already recorded as sent (before a restart) comes back as sent, without a second message.
-        const results = recorded.sendAll(toSend);
-        sending.forEach((reminder, index) => {
-          const { channel } = toSend[index]!.message;
-          outcomes.push({ reminder, result: results.get(reminder.id)!, atMs: sentAtMs, channel });
-        });
-      });
-      await yieldToRequests();
-    }
-    return outcomes;
+  async function deliverRecorded(query: DueQuery, recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
+    const settled: Outcome[] = [];
+    const taken = await store.claimDue(query, async (tx, documents) => {
+      settled.length = 0;
+      const due = documents.map(readReminder);
+      const nowMs = clock.now();
+      // A claim left by an earlier version's crash is settled by the outbox: it holds the message or it does not.
+      const sentBefore = new Map<string, number>();
+      for (const reminder of due) {
+        if (reminder.sendingAtMs === null) continue;
+        const earlier = await tx.outboxEntryFor(reminder.id);
+        if (earlier) sentBefore.set(reminder.id, Date.parse(earlier.sentAt));
+      }
+      for (const entry of await plan(
+        due.filter((reminder) => !sentBefore.has(reminder.id)),
+        'look-up',
+      )) {
+        const sentAt = { reminder: entry.reminder, atMs: nowMs };
+        const outcome: Outcome =
+          'send' in entry
+            ? { ...sentAt, result: await recorded.send(tx, entry.send), channel: entry.send.message.channel }
+            : { ...sentAt, result: { ok: false, reason: entry.fail }, channel: null };
+        await finish(tx, outcome, nowMs);
+        settled.push(outcome);
+      }
+      for (const reminder of due) {
+        const atMs = sentBefore.get(reminder.id);
+        if (atMs === undefined) continue;
+        const outcome: Outcome = { reminder, result: { ok: true, providerId: 'outbox' }, atMs, channel: null };
+        await finish(tx, outcome, nowMs);
+        settled.push(outcome);
+      }
+      return documents.length;
+    });
+    for (const outcome of settled) events.delivered(report(outcome));
+    return taken;
   }
 
   /** Claims each reminder before its send, so a crash mid-send leaves a claim that ends as failed. */
-  async function sendByProvider(plans: Plan[], provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
+  async function deliverByProvider(query: DueQuery, provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
+    let taken = 0;
     const failed: Outcome[] = [];
-    const claimed = await store.transaction(async (tx) => {
+    const claimed = await store.claimDue(query, async (tx, documents: StoredDocument[]) => {
+      taken = documents.length;
+      failed.length = 0;
       const nowMs = clock.now();
       const toSend: { reminder: ReminderView; send: DueMessage }[] = [];
-      for (const entry of plans) {
-        const reminder = await stillPending(tx, entry.reminder.id);
-        if (!reminder) continue;
+      for (const entry of await plan(documents.map(readReminder), 'unknown')) {
         if ('fail' in entry) {
-          failed.push({ reminder, result: { ok: false, reason: entry.fail }, atMs: nowMs, channel: null });
+          const result = { ok: false as const, reason: entry.fail };
+          const outcome: Outcome = { reminder: entry.reminder, result, atMs: nowMs, channel: null };
+          await finish(tx, outcome, nowMs);
+          failed.push(outcome);
         } else {
-          await tx.update(COLLECTIONS.reminders, reminder.id, { sendingAt: timestampValue(nowMs) });
-          toSend.push({ reminder, send: entry.send });
+          await tx.update(COLLECTIONS.reminders, entry.reminder.id, { sendingAt: timestampValue(nowMs) });
+          toSend.push({ reminder: entry.reminder, send: entry.send });
         }
       }
       return toSend;
     });
+    for (const outcome of failed) events.delivered(report(outcome));
     const sent = await mapLimited(claimed, provider.concurrency, async ({ reminder, send }) => {
       const result = await provider.transport.send(send.message);
       return { reminder, result, atMs: clock.now(), channel: send.message.channel };
     });
-    return [...failed, ...sent];
+    for (let start = 0; start < sent.length; start += RECORD_CHUNK) {
+      const chunk = sent.slice(start, start + RECORD_CHUNK);
+      await store.transaction(async (tx) => {
+        const nowMs = clock.now();
+        for (const outcome of chunk) {
+          // Its account may have been deleted, with every reminder, during the send.
+          if (await tx.get(COLLECTIONS.reminders, outcome.reminder.id)) await finish(tx, outcome, nowMs);
+        }
+      });
+      for (const outcome of chunk) events.delivered(report(outcome));
+      await yieldToRequests();
+    }
+    return taken;
   }
 
   /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
   async function finish(tx: StoreTransaction, { reminder, result, atMs }: Outcome, nowMs: number) {
-    // Its account may have been deleted, with every reminder, since the send.
-    if (!(await tx.get(COLLECTIONS.reminders, reminder.id))) return;
     await tx.update(
       COLLECTIONS.reminders,
       reminder.id,

@@ -26,7 +26,7 @@ export async function registerEventRoutes(
     });
 
     scope.post(EVENTS_ROUTE, { bodyLimit: EVENT_MAX_BYTES }, async (request, reply) => {
-      const allowed = limiter.tryConsume([
+      const allowed = await limiter.tryConsume([
         {
           bucket: 'events-per-address',
           key: request.ip,
@@ -37,7 +37,7 @@ export async function registerEventRoutes(
       if (!allowed) return reply.code(429).type('text/plain').send('Too many events. Try again later.');
       const check = parseAppEvent(request.body);
       if (!check.ok) return reply.code(400).type('text/plain').send(check.reason);
-      log.append(check.event);
+      await log.append(check.event);
       return reply.code(204).send();
     });
 

@@ -63,7 +63,8 @@ export function workerKeepsUp(store: DocumentStore, clock: Clock, lagMs: number)
   const check: ReadinessCheck = async () => {
     if (!started) return 'the delivery worker has not started';
     const nowMs = clock.now();
-    const oldestDueMs = await store.nextDueAt();
+    // Claimed reminders count: a claim is settled by a send or a failure, both of which the worker records.
+    const oldestDueMs = await store.nextDueAt(Number.MAX_SAFE_INTEGER);
     if (oldestDueMs === null || nowMs - oldestDueMs <= lagMs || nowMs - caughtUpAtMs <= lagMs) return null;
     return `a reminder due at ${new Date(oldestDueMs).toISOString()} is still waiting and the worker last caught up ${
       Number.isFinite(caughtUpAtMs) ? `at ${new Date(caughtUpAtMs).toISOString()}` : 'never'

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 const MISSING_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Quorvel</title>
@@ -21,19 +22,24 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     app.get('/', async (_request, reply) => reply.type('text/html').send(MISSING_BUILD_PAGE));
     return;
   }
-  await app.register(fastifyStatic, {
-    root: webDir,
-    wildcard: false,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders: (response, filePath) => {
-      response.setHeader('cache-control', cacheControlFor(filePath));
-    },
-  });
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).type('text/plain').send('Not found');
+  // Compression in this scope only: an API answer that carries a token next to text the caller
+  // chose is not compressed (BREACH), and API answers are small.
+  await app.register(async (scope) => {
+    await scope.register(compress);
+    await scope.register(fastifyStatic, {
+      root: webDir,
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        response.setHeader('cache-control', cacheControlFor(filePath));
+      },
+    });
+    scope.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).type('text/plain').send('Not found');
+    });
   });
 }

@@ -24,14 +24,14 @@ export type NoticeOutcome = 'accepted' | 'too-long' | 'rate-limited';
 
 export interface NoticeForwarder {
   /** Checks and hands the notice on without waiting; a failure to forward is logged, never returned. */
-  submit(fromUid: string, text: string): NoticeOutcome;
+  submit(fromUid: string, text: string): Promise<NoticeOutcome>;
 }
 
 export function createNoticeForwarder(sink: NoticeSink, limiter: RateLimiter, perUserPerHour: number): NoticeForwarder {
   return {
-    submit(fromUid, text) {
+    async submit(fromUid, text) {
       if (text.length > NOTICE_MAX_LENGTH) return 'too-long';
-      if (!limiter.tryConsume([{ bucket: 'notice', key: fromUid, limit: perUserPerHour, windowMs: HOUR_MS }])) {
+      if (!(await limiter.tryConsume([{ bucket: 'notice', key: fromUid, limit: perUserPerHour, windowMs: HOUR_MS }]))) {
         return 'rate-limited';
       }
       sink(fromUid, text).catch((error: unknown) => {

@@ -8,7 +8,7 @@ import { renderOutboxPage } from './outboxPage.ts';
 export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox, settings: Settings): void {
   const onRequest = operatorOnly(settings);
   app.get(OPERATOR_ROUTES.outboxPage, { onRequest }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(renderOutboxPage(outbox.list())),
+    reply.type('text/html; charset=utf-8').send(renderOutboxPage(await outbox.list())),
   );
   app.get(OPERATOR_ROUTES.outboxJson, { onRequest }, async () => outbox.list());
 }

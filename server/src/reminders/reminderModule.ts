@@ -1,21 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db.ts';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker.ts';
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import type { DeliveryRoute } from '../delivery/route.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
 import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeForwarder.ts';
 import type { Settings } from '../settings.ts';
-import type { DocumentStore } from '../store/types.ts';
+import type { Storage } from '../store/storage.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import { createReminderService } from './reminderService.ts';
 import { registerReminderRoutes } from './routes.ts';
 
 export interface ReminderModuleDeps {
-  db: Db;
-  store: DocumentStore;
+  storage: Storage;
   accounts: AccountDirectory;
   clock: Clock;
   settings: Settings;
@@ -27,10 +25,23 @@ export interface ReminderModuleDeps {
 
 /** The reminder endpoints with the delivery worker behind them; the caller starts the worker once it listens. */
 export async function startReminderModule(app: FastifyInstance, deps: ReminderModuleDeps): Promise<DeliveryWorker> {
-  const { db, store, accounts, clock, settings } = deps;
+  const { storage, accounts, clock, settings } = deps;
+  const store = storage.documents;
   const service = createReminderService({ store, accounts, clock, settings });
   const sink = settings.slackWebhookUrl ? slackSink(settings.slackWebhookUrl) : outboxSink(deps.noticeTransport);
-  const notices = createNoticeForwarder(sink, createRateLimiter(db, clock), settings.noticesPerUserPerHour);
+  const notices = createNoticeForwarder(
+    sink,
+    createRateLimiter(storage.rateLimits, clock),
+    settings.noticesPerUserPerHour,
+  );
   await registerReminderRoutes(app, { service, accounts, notices, clock });
-  return createDeliveryWorker({ store, accounts, clock, settings, route: deps.delivery, events: deps.deliveryEvents });
+  return createDeliveryWorker({
+    store,
+    accounts,
+    clock,
+    settings,
+    route: deps.delivery,
+    exclusive: storage.exclusive,
+    events: deps.deliveryEvents,
+  });
 }

@@ -96,7 +96,7 @@ export async function registerReminderRoutes(app: FastifyInstance, deps: Reminde
     });
 
     scope.post<{ Params: { text: string } }>(`/${ENDPOINTS.sendSlackMsgFromFrontend}/:text`, async (request, reply) => {
-      switch (notices.submit(caller(request).uid, request.params.text)) {
+      switch (await notices.submit(caller(request).uid, request.params.text)) {
         case 'too-long':
           return sendText(reply, STATUS_USER_ERROR, 'The notice is too long.');
         case 'rate-limited':

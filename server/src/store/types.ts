@@ -1,4 +1,5 @@
-import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
+import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
+import type { OutgoingMessage } from '../transport/types.ts';
 
 /**
  * The document store: every write to `users`, `reminders` and `recurring` passes through it,
@@ -37,6 +38,21 @@ export interface StoreTransaction {
   delete(collection: CollectionName, id: string): Promise<void>;
 }
 
+export interface DueQuery {
+  untilMs: number;
+  limit: number;
+  /** A claim (`sendingAt`) older than this is taken again: its process is gone. */
+  staleClaimsBeforeMs: number;
+}
+
+/** A transaction of the delivery worker: it may also store outbox messages, committed with its document writes. */
+export interface DeliveryTransaction extends StoreTransaction {
+  /** Stores a reminder's message in the outbox, committed with the transaction's documents or not at all. */
+  sendToOutbox(message: OutgoingMessage, reminderId: string): Promise<OutboxEntry>;
+  /** The outbox message of a reminder, if one was stored. */
+  outboxEntryFor(reminderId: string): Promise<OutboxEntry | null>;
+}
+
 export interface DocumentStore extends StoreTransaction {
   newId(): string;
   /**
@@ -51,13 +67,15 @@ export interface DocumentStore extends StoreTransaction {
   /** Calls `listener` at once with the current result and again after each change of the result. */
   listenQuery(collection: CollectionName, where: EqualityFilter[], listener: QueryListener): () => void;
   /**
-   * Reminders waiting to be sent by `untilMs`: `deliveredAt` and `deletedAt` null (or absent)
-   * and `failed` not true, ordered by `scheduledFor` (then id), at most `limit` of them.
-   * Served from an index, so it stays fast with many thousands due at once.
+   * Claims up to `limit` reminders waiting to be sent by `untilMs` (`deliveredAt` and `deletedAt`
+   * null or absent, `failed` not true, and no `sendingAt` claim newer than `staleClaimsBeforeMs`),
+   * ordered by `scheduledFor` then id, and runs `work` on them in one transaction: while it runs no
+   * other process or transaction gets them, and its writes, outbox messages included, commit
+   * together. Served from an index, so it stays fast with many thousands due at once.
    */
-  dueReminders(untilMs: number, limit: number): Promise<StoredDocument[]>;
-  /** The earliest `scheduledFor` (ms) among reminders waiting to be sent, or null when none waits. */
-  nextDueAt(): Promise<number | null>;
+  claimDue<T>(query: DueQuery, work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>): Promise<T>;
+  /** The earliest `scheduledFor` (ms) among the reminders `claimDue` would take, or null when none waits. */
+  nextDueAt(staleClaimsBeforeMs: number): Promise<number | null>;
   /** How many reminders wait to be sent with `scheduledFor` at or before `untilMs`. */
   countDue(untilMs: number): Promise<number>;
   /**
@@ -70,6 +88,6 @@ export interface DocumentStore extends StoreTransaction {
    * can ask `nextDueAt` again; returns the remover.
    */
   onRemindersWritten(listener: () => void): () => void;
-  /** Ends every listener; the database itself belongs to the caller. */
+  /** Ends every listener and waits for the transactions under way. */
   close(): Promise<void>;
 }

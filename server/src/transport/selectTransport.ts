@@ -1,4 +1,3 @@
-import type { Db } from '../db.ts';
 import { createOutboxDelivery } from '../delivery/outboxDelivery.ts';
 import type { DeliveryRoute } from '../delivery/route.ts';
 import type { Outbox } from '../outbox/outbox.ts';
@@ -25,7 +24,6 @@ export interface MessageChannels {
 /** The provider when its settings are present, else the local outbox. */
 export function selectChannels(
   settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
-  db: Db,
   outbox: Outbox,
 ): MessageChannels {
   if (settings.twilio) {
@@ -39,8 +37,8 @@ export function selectChannels(
   }
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return {
-    transport: createOutboxTransport(outbox, []),
-    delivery: createOutboxDelivery(db, outbox, settings.outboxRefusedNumbers),
+    transport: createOutboxTransport(outbox),
+    delivery: createOutboxDelivery(settings.outboxRefusedNumbers),
     description: 'the local outbox',
     trouble: () => null,
   };

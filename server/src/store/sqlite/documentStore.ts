@@ -1,33 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
-import type { Clock } from '../clock.ts';
-import type { Db } from '../db.ts';
-import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from './documentValues.ts';
-import { ListenerHub, type DocumentChange } from './listenerHub.ts';
-import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from './types.ts';
-
-// Reminders keep their delivery state in indexable generated columns, so the delivery worker
-// finds the due ones by time without reading the rest.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS store_documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  user_uid TEXT GENERATED ALWAYS AS (json_extract(data, '$.userUid')) VIRTUAL,
-  due_ms INTEGER GENERATED ALWAYS AS (
-    CASE WHEN collection = 'reminders'
-      AND json_extract(data, '$.deliveredAt') IS NULL
-      AND json_extract(data, '$.deletedAt') IS NULL
-      AND coalesce(json_extract(data, '$.failed'), 0) = 0
-    THEN json_extract(data, '$.scheduledFor.ms') END
-  ) VIRTUAL,
-  PRIMARY KEY (collection, id)
-);
-CREATE INDEX IF NOT EXISTS store_documents_by_owner ON store_documents (collection, user_uid, id);
-CREATE INDEX IF NOT EXISTS store_documents_due ON store_documents (due_ms, id) WHERE due_ms IS NOT NULL;
-CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_ms INTEGER NOT NULL);
-`;
+import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
+import type { Clock } from '../../clock.ts';
+import { claimableSince } from '../dueReminders.ts';
+import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
+import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
+import { newOutboxEntry } from '../outboxEntry.ts';
+import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
+import type { Db } from './database.ts';
+import type { SqliteOutbox } from './outbox.ts';
 
 interface Row {
   id: string;
@@ -35,6 +16,8 @@ interface Row {
 }
 
 type Pending = Map<string, { collection: CollectionName; id: string; data: WireDocumentData | null }>;
+/** Outbox messages written by a transaction, stored by the same commit as its documents. */
+type Messages = { entry: OutboxEntry; reminderId: string }[];
 
 const keyOf = (collection: CollectionName, id: string) => `${collection}/${id}`;
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
@@ -53,8 +36,7 @@ function ownerFilter(where: readonly EqualityFilter[]): string | undefined {
  * one turn of the event loop are committed together (a group commit): each transaction still reads
  * what the ones before it wrote, and none reports success before its writes are stored.
  */
-export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
-  db.exec(SCHEMA);
+export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOutbox): DocumentStore {
   const selectOne = db.prepare<[string, string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? AND id = ?',
   );
@@ -69,11 +51,14 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
-  const selectDue = db.prepare<[number, number], Row>(
-    'SELECT id, data FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT ?',
+  const selectDue = db.prepare<[number, number, number], Row>(
+    `SELECT id, data FROM store_documents
+     WHERE due_ms IS NOT NULL AND due_ms <= ? AND (sending_ms IS NULL OR sending_ms < ?)
+     ORDER BY due_ms, id LIMIT ?`,
   );
-  const selectNextDue = db.prepare<[], { next: number | null }>(
-    'SELECT min(due_ms) AS next FROM store_documents WHERE due_ms IS NOT NULL',
+  const selectNextDue = db.prepare<[number], { next: number | null }>(
+    `SELECT min(due_ms) AS next FROM store_documents
+     WHERE due_ms IS NOT NULL AND (sending_ms IS NULL OR sending_ms < ?)`,
   );
   const countDue = db.prepare<[number], { due: number }>(
     'SELECT count(*) AS due FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= ?',
@@ -90,7 +75,11 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
   /** Writes of finished transactions not yet committed, and how to tell each of them the outcome. */
-  let group: { writes: Pending; settle: ((error?: unknown) => void)[] } = { writes: new Map(), settle: [] };
+  let group: { writes: Pending; messages: Messages; settle: ((error?: unknown) => void)[] } = {
+    writes: new Map(),
+    messages: [],
+    settle: [],
+  };
 
   const readOne = (collection: CollectionName, id: string): WireDocumentData | null => {
     const row = selectOne.get(collection, id);
@@ -109,14 +98,15 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
     return rows.map(toDocument).filter((doc) => matchesFilters(doc.data, where));
   };
 
-  const commit = db.transaction((pending: Pending): DocumentChange[] =>
-    [...pending.values()].map(({ collection, id, data }) => {
+  const commit = db.transaction((pending: Pending, messages: Messages): DocumentChange[] => {
+    for (const { entry, reminderId } of messages) outbox.insertNow(entry, reminderId);
+    return [...pending.values()].map(({ collection, id, data }) => {
       const before = readOne(collection, id);
       if (data) upsert.run(collection, id, JSON.stringify(data));
       else remove.run(collection, id);
       return { collection, id, before, after: data };
-    }),
-  );
+    });
+  });
 
   const notify = (changes: DocumentChange[]) => {
     hub.publish(changes);
@@ -139,12 +129,12 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
   }
 
   function commitGroup() {
-    const { writes, settle } = group;
-    group = { writes: new Map(), settle: [] };
+    const { writes, messages, settle } = group;
+    group = { writes: new Map(), messages: [], settle: [] };
     if (settle.length === 0) return;
     let changes: DocumentChange[];
     try {
-      changes = commit(writes);
+      changes = commit(writes, messages);
     } catch (error) {
       for (const done of settle) done(error);
       return;
@@ -166,15 +156,16 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
   }
 
   /** Holds a finished transaction's writes for the group commit; resolves once they are stored. */
-  function joinGroup(writes: Pending): Promise<void> {
+  function joinGroup(writes: Pending, messages: Messages): Promise<void> {
     for (const [key, write] of writes) {
       group.writes.delete(key);
       group.writes.set(key, write);
     }
+    group.messages.push(...messages);
     return new Promise((resolve, reject) => group.settle.push((error) => (error ? reject(error) : resolve())));
   }
 
-  function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+  function transaction<T>(work: (tx: DeliveryTransaction) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
     if (insideTransaction.getStore()?.running) {
       // Waiting for our own queue would never end; the caller must use the transaction it was given.
@@ -184,6 +175,7 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
     const ran = serialize(() =>
       insideTransaction.run(state, async () => {
         const pending: Pending = new Map();
+        const messages: Messages = [];
         const nowMs = clock.now();
         const current = (collection: CollectionName, id: string) => {
           if (!state.running) throw new Error('the transaction has already finished');
@@ -193,7 +185,7 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
         const stage = (collection: CollectionName, id: string, data: WireDocumentData | null) => {
           pending.set(keyOf(collection, id), { collection, id, data });
         };
-        const tx: StoreTransaction = {
+        const tx: DeliveryTransaction = {
           async get(collection, id) {
             const data = current(collection, id);
             return data && { id, data: structuredClone(data) };
@@ -223,11 +215,24 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
             current(collection, id);
             stage(collection, id, null);
           },
+          async sendToOutbox(message, reminderId) {
+            if (!state.running) throw new Error('the transaction has already finished');
+            const entry = newOutboxEntry(message, clock.now());
+            messages.push({ entry, reminderId });
+            return entry;
+          },
+          async outboxEntryFor(reminderId) {
+            return (
+              messages.find((held) => held.reminderId === reminderId)?.entry ??
+              group.messages.find((held) => held.reminderId === reminderId)?.entry ??
+              outbox.entryForReminder(reminderId)
+            );
+          },
         };
         try {
           const result = await work(tx);
           state.running = false;
-          return { result, stored: joinGroup(pending) };
+          return { result, stored: joinGroup(pending, messages) };
         } finally {
           state.running = false;
           scheduleGroupCommit();
@@ -256,11 +261,25 @@ export function createSqliteStore(db: Db, clock: Clock): DocumentStore {
     listenQuery(collection, where, listener) {
       return hub.addQuery(collection, [...where], readQuery(collection, where), listener);
     },
-    async dueReminders(untilMs, limit) {
-      return selectDue.all(untilMs, limit).map(toDocument);
+    claimDue({ untilMs, limit, staleClaimsBeforeMs }, work) {
+      return transaction(async (tx) => {
+        // Writes awaiting the group commit are newer than the rows: a reminder they settled is not due.
+        const due = selectDue
+          .all(untilMs, staleClaimsBeforeMs, limit)
+          .map(toDocument)
+          .flatMap((doc) => {
+            const grouped = group.writes.get(keyOf('reminders', doc.id));
+            if (!grouped) return [doc];
+            const since = grouped.data && claimableSince(grouped.data, staleClaimsBeforeMs);
+            return since !== null && since !== undefined && since <= untilMs
+              ? [{ id: doc.id, data: grouped.data! }]
+              : [];
+          });
+        return work(tx, due);
+      });
     },
-    async nextDueAt() {
-      return selectNextDue.get()?.next ?? null;
+    async nextDueAt(staleClaimsBeforeMs) {
+      return selectNextDue.get(staleClaimsBeforeMs)?.next ?? null;
     },
     async countDue(untilMs) {
       return countDue.get(untilMs)?.due ?? 0;

@@ -1,0 +1,31 @@
+import type { Clock } from '../../clock.ts';
+import type { Storage } from '../storage.ts';
+import { createSqliteAccounts } from './accounts.ts';
+import { openSqliteDatabase } from './database.ts';
+import { createSqliteDocumentStore } from './documentStore.ts';
+import { createSqliteEvents } from './events.ts';
+import { createSqliteOutbox } from './outbox.ts';
+import { createSqliteRateLimits } from './rateLimits.ts';
+import { createSqliteVerifications } from './verifications.ts';
+
+/** All of the server's state in one SQLite file in the data folder, which this process then holds alone. */
+export function openSqliteStorage(dataDir: string, clock: Clock): Storage {
+  const { db, file, release } = openSqliteDatabase(dataDir);
+  const outbox = createSqliteOutbox(db);
+  const documents = createSqliteDocumentStore(db, clock, outbox);
+  return {
+    description: `SQLite at ${file}`,
+    exclusive: true,
+    documents,
+    accounts: createSqliteAccounts(db),
+    verifications: createSqliteVerifications(db),
+    rateLimits: createSqliteRateLimits(db),
+    events: createSqliteEvents(db),
+    outbox,
+    async close() {
+      await documents.close();
+      db.close();
+      release();
+    },
+  };
+}

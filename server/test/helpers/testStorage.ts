@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Clock } from '../../src/clock.ts';
+import { openStorage } from '../../src/store/openStorage.ts';
+import type { Storage } from '../../src/store/storage.ts';
+
+export interface TestStorage {
+  storage: Storage;
+  /** Closes the storage and opens it again on the same data, as a restart would. */
+  reopen(): Promise<Storage>;
+  /** Closes the storage and removes its data. */
+  close(): Promise<void>;
+}
+
+/** A fresh, empty storage of the engine under test. */
+export async function openTestStorage(clock: Clock): Promise<TestStorage> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-storage-'));
+  const handle: TestStorage = {
+    storage: await openStorage({ dataDir }, clock),
+    async reopen() {
+      await handle.storage.close();
+      handle.storage = await openStorage({ dataDir }, clock);
+      return handle.storage;
+    },
+    async close() {
+      await handle.storage.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
