@@ -76,6 +76,7 @@ jestSuite();
 nodeSuite('server tests', 'server', 'test', 4);
 console.log('\n=== web build for the browser tests');
 if (!webBuildIsCurrent()) buildWeb();
+check('production package (clean install, plain node, SIGTERM)', 'node', ['scripts/check-package.mjs']);
 nodeSuite('browser tests', 'e2e', 'tests', 2);
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);

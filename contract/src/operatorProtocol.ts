@@ -3,10 +3,13 @@ export const OPERATOR_ROUTES = {
   outboxPage: '/outbox',
   outboxJson: '/outbox.json',
   eventsJson: '/events.json',
+  metrics: '/metrics',
 } as const;
 
 export const EVENTS_ROUTE = '/events';
 export const HEALTH_ROUTE = '/health';
+/** 200 while the server can do its work, else 503 naming the failing checks. */
+export const READY_ROUTE = '/ready';
 
 export type Channel = 'sms' | 'whatsapp';
 /** `reply`: the answer to a text the local outbox form sent in, such as STOP. */

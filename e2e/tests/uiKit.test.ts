@@ -102,7 +102,7 @@ async function typeMessage(page: Page, message: string) {
   await page.getByText('Type reminder message...').click();
   await page.getByPlaceholder('Type reminder message...').fill(message);
   // A modal closed while it is still fading in can stay on the page in the browser build.
-  await page.waitForFunction('document.getAnimations().length === 0');
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   await page.getByTestId('messageEditor-backdrop').click({ position: { x: 5, y: 5 } });
   await page.getByTestId('messageEditor-backdrop').waitFor({ state: 'detached' });
 }

@@ -1,9 +1,18 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { COLLECTIONS, HEALTH_ROUTE } from '@quorvel/contract';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
 import { registerWebApp } from './http/web.ts';
 import { createAuthService, type AuthService } from './auth/service.ts';
+import { combineDeliveryEvents } from './delivery/deliveryEvents.ts';
+import { registerHealthRoutes } from './health/healthRoutes.ts';
+import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
+import { registerErrorReplies } from './http/errorReplies.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { deliveryLog } from './logging/deliveryLog.ts';
+import { createLogger, type Logger } from './logging/logger.ts';
+import { createMetrics } from './metrics/metrics.ts';
+import { registerMetrics } from './metrics/metricsRoutes.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
@@ -24,12 +33,15 @@ import type { DocumentStore } from './store/types.ts';
 export interface ServerOptions {
   settings: Settings;
   clock?: Clock;
+  /** Where the server logs; by default JSON lines on standard output at the settings' level. */
+  logger?: Logger;
 }
 
 export interface QuorvelServer {
   app: FastifyInstance;
   settings: Settings;
   clock: Clock;
+  logger: Logger;
   /** Every piece of persistent state, behind the engine the settings chose. */
   storage: Storage;
   /** Sign-in accounts; also the `AccountDirectory` that every other module asks. */
@@ -38,17 +50,30 @@ export interface QuorvelServer {
   outbox: Outbox;
   /** Every document write goes through this store, so live listeners hear of it. */
   store: DocumentStore;
-  /** Listens on the settings' host and port; resolves to the address to open. */
+  /** Which store and which transport this server uses, as the start line names them. */
+  summary: { store: string; transport: string };
+  /** Listens on the settings' host and port, then starts the delivery worker; resolves to the address to open. */
   listen(): Promise<string>;
+  /** Stops taking requests, lets sends under way finish, closes sockets and the storage. */
   close(): Promise<void>;
 }
 
-/** Composes the server: one database, one clock, and every route group on one Fastify instance. */
-export async function createServer({ settings, clock = systemClock }: ServerOptions): Promise<QuorvelServer> {
+/** Composes the server: one storage, one clock, one logger, and every route group on one Fastify instance. */
+export async function createServer({
+  settings,
+  clock = systemClock,
+  logger = createLogger({ level: settings.logLevel }),
+}: ServerOptions): Promise<QuorvelServer> {
   const storage = await openStorage(settings, clock);
   const store = storage.documents;
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH } });
+  const app: FastifyInstance = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
+  });
+  registerErrorReplies(app);
   await registerHttpSecurity(app, settings);
+  await registerSecurityHeaders(app);
   const outbox = createOutbox(storage.outbox, clock);
   const channels = selectChannels(settings, outbox, storage, clock);
   const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
@@ -70,7 +95,17 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
       }),
   });
 
-  app.get(HEALTH_ROUTE, async () => ({ ok: true }));
+  const metrics = createMetrics({
+    overdueReminders: () => store.countDue(clock.now()),
+    openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
+  });
+  registerMetrics(app, metrics, settings);
+  const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  registerHealthRoutes(app, {
+    store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
+    worker: worker.check,
+    transport: async () => channels.trouble(),
+  });
   await auth.register(app);
   await registerOutboxRoutes(app, { outbox, settings, inbound });
   if (settings.twilio) {
@@ -95,6 +130,7 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     settings,
     noticeTransport: createOutboxTransport(outbox),
     delivery: channels.delivery,
+    deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events),
   });
   await registerWebApp(app, settings.webDir);
 
@@ -102,12 +138,16 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
     app,
     settings,
     clock,
+    logger,
     storage,
     auth,
     outbox,
     store,
+    summary: { store: storage.description, transport: channels.description },
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
+      deliveryWorker.start();
+      worker.markStarted();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
       const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

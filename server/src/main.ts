@@ -1,23 +1,51 @@
+import closeWithGrace from 'close-with-grace';
+import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { createServer } from './app.ts';
+import { isLoopbackHost } from './http/operatorGate.ts';
+import { createLogger } from './logging/logger.ts';
 import { readSettings } from './settings.ts';
 import { StartRefusal } from './startRefusal.ts';
 
+/** Leaves room within the 10 s an orchestrator usually grants between SIGTERM and SIGKILL. */
+const STOP_TIME_LIMIT_MS = 8_000;
+
+function exitWith(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
 async function start() {
   try {
-    return await createServer({ settings: readSettings() });
+    const settings = readSettings();
+    const logger = createLogger({ level: settings.logLevel, pretty: process.stdout.isTTY });
+    return { settings, logger, server: await createServer({ settings, logger }) };
   } catch (error) {
-    if (!(error instanceof StartRefusal)) throw error;
-    console.error(error.message);
-    process.exit(1);
+    if (error instanceof StartRefusal) exitWith(error.message);
+    throw error;
   }
 }
 
-const server = await start();
-const address = await server.listen();
-console.log(`Quorvel is running at ${address}`);
+const { settings, logger, server } = await start();
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    server.close().finally(() => process.exit(0));
-  });
+closeWithGrace({ delay: STOP_TIME_LIMIT_MS, logger }, async ({ signal, err }) => {
+  if (err) logger.error({ err }, 'stopping after an unexpected error');
+  await server.close();
+  logger.info(`Quorvel stopped${signal ? ` on ${signal}` : ''}`);
+});
+
+let address: string;
+try {
+  address = await server.listen();
+} catch (error) {
+  const { code } = error as NodeJS.ErrnoException;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw error;
+  await server.close();
+  exitWith(
+    code === 'EADDRINUSE'
+      ? `Port ${settings.port} on ${settings.host} is in use; stop what holds it or set PORT to another port.`
+      : `Cannot listen on ${settings.host}:${settings.port} (${code}); set HOST or PORT to an address this machine may use.`,
+  );
 }
+const { store, transport } = server.summary;
+const outboxPage = isLoopbackHost(settings.host) ? `; outbox page ${address}${OPERATOR_ROUTES.outboxPage}` : '';
+logger.info(`Quorvel is running at ${address} (store: ${store}; transport: ${transport}${outboxPage})`);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { isLoopbackHost } from './http/operatorGate.ts';
@@ -127,4 +128,31 @@ export function originList(fallback: string[]): SettingKind<string[]> {
 
 export function matching(pattern: RegExp, takes: string, options: { secret?: boolean } = {}) {
   return kind(takes, z.string().regex(pattern).optional(), options);
+}
+
+export function oneOf<const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) {
+  return kind(`one of ${values.join(', ')}`, z.enum(values).default(fallback));
+}
+
+function isAddressOrRange(item: string): boolean {
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/** Which proxies' `X-Forwarded-For` to believe, in the forms Fastify's `trustProxy` takes. */
+export type ProxyTrust = boolean | string[];
+
+export function proxyTrust(): SettingKind<ProxyTrust> {
+  const schema = z
+    .string()
+    .default('false')
+    .transform((value, context): ProxyTrust => {
+      if (value === 'true' || value === 'false') return value === 'true';
+      const addresses = commaList(value);
+      if (addresses.length === 0 || !addresses.every(isAddressOrRange)) context.addIssue({ code: 'custom' });
+      return addresses;
+    });
+  return kind('true, false, or comma-separated proxy addresses or CIDR ranges', schema);
 }

@@ -6,10 +6,12 @@ import {
   folderPath,
   httpsUrl,
   matching,
+  oneOf,
   optionalText,
   originList,
   phoneNumber,
   phoneNumberList,
+  proxyTrust,
   secretOfAtLeast,
   text,
   textList,
@@ -17,6 +19,7 @@ import {
   writableFolder,
   type SettingKind,
 } from './settingKinds.ts';
+import { LOG_LEVELS } from './logging/logger.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = path.resolve(serverRoot, '..');
@@ -35,6 +38,9 @@ const setting = <T>(variable: string, kind: SettingKind<T>): Entry<T> => ({ vari
 const SCHEMA = {
   port: setting('PORT', wholeNumber(8787, 65535)),
   host: setting('HOST', text('127.0.0.1')),
+  logLevel: setting('LOG_LEVEL', oneOf(LOG_LEVELS, 'info')),
+  /** Behind a reverse proxy: whose `X-Forwarded-For` gives the client address for limits and logs. */
+  trustProxy: setting('TRUST_PROXY', proxyTrust()),
   dataDir: setting('QUORVEL_DATA_DIR', writableFolder(path.join(projectRoot, 'data'))),
   /** Folder of the app's web export, served at `/`. */
   webDir: setting('QUORVEL_WEB_DIR', folderPath(path.join(projectRoot, 'app', 'dist'))),
@@ -67,6 +73,10 @@ const SCHEMA = {
   slackWebhookUrl: setting('SLACK_WEBHOOK_URL', httpsUrl()),
   /** Operator notices one user may send in an hour. */
   noticesPerUserPerHour: setting('NOTICES_PER_USER_PER_HOUR', wholeNumber(10)),
+  /** `/ready` fails once a due reminder has waited this long and the worker has not caught up meanwhile. */
+  readyWorkerLagSeconds: setting('READY_WORKER_LAG_SECONDS', wholeNumber(60)),
+  /** `/ready` fails while the data folder's disk has less room than this. */
+  readyMinFreeDiskMb: setting('READY_MIN_FREE_DISK_MB', wholeNumber(64)),
   twilioAccountSid: setting('TWILIO_ACCOUNT_SID', matching(/^AC[0-9a-f]{32}$/i, '"AC" and 32 hex digits')),
   twilioAuthToken: setting('TWILIO_AUTH_TOKEN', optionalText({ secret: true })),
   /** Replaces the provider's own origin, e.g. a stand-in on 127.0.0.1 in tests. */

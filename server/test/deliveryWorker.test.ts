@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { COLLECTIONS } from '@quorvel/contract';
 import type { AccountDirectory } from '../src/auth/types.ts';
 import { ManualClock } from '../src/clock.ts';
+import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
 import { createOutboxDelivery } from '../src/delivery/outboxDelivery.ts';
 import { createDeliveryWorker } from '../src/delivery/worker.ts';
 import { reminderDocument } from '../src/reminders/documents.ts';
@@ -35,6 +36,8 @@ async function fixture(ids: string[]) {
     await store.set(COLLECTIONS.reminders, id, reminderDocument(reminder, clock.now()));
   }
   const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162' };
+  const reports: DeliveryReport[] = [];
+  const events = { delivered: (report: DeliveryReport) => reports.push(report), caughtUp: () => undefined };
   const worker = createDeliveryWorker({
     store,
     accounts,
@@ -43,8 +46,10 @@ async function fixture(ids: string[]) {
     settings,
     route: createOutboxDelivery([]),
     exclusive: handle.storage.exclusive,
+    events,
   });
   return {
+    reports,
     store,
     clock,
     dueMs,
@@ -63,11 +68,13 @@ const markedDelivered = (store: Awaited<ReturnType<typeof fixture>>['store'], id
   }, `${id} to be marked delivered`);
 
 it('delivers when the due time comes while the worker is still arming its first timer', async () => {
-  const { store, clock, dueMs, worker, close } = await fixture(['r1']);
+  const { store, clock, dueMs, worker, reports, close } = await fixture(['r1']);
   try {
     worker.start();
     clock.set(dueMs);
     assert.equal(timestampMs((await markedDelivered(store, 'r1')).data.deliveredAt), dueMs);
+    await eventually(async () => reports.length > 0 || undefined, 'the delivery to be reported');
+    assert.deepEqual(reports, [{ reminderId: 'r1', channel: 'sms', latenessMs: 0, outcome: 'sent' }]);
   } finally {
     await close();
   }

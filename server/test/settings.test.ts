@@ -80,6 +80,17 @@ describe('settings', () => {
       { OUTBOX_REFUSED_NUMBERS: '+12025550199, 0044 20 7946 0000' },
       /^Setting OUTBOX_REFUSED_NUMBERS is "\+12025550199, 0044 20 7946 0000"; it takes comma-separated phone numbers/,
     ],
+    [
+      'a proxy that is no address',
+      { TRUST_PROXY: 'yes' },
+      /^Setting TRUST_PROXY is "yes"; it takes true, false, or comma-separated proxy addresses or CIDR ranges\.$/,
+    ],
+    ['a proxy range with a bad prefix', { TRUST_PROXY: '10.0.0.0/33' }, /^Setting TRUST_PROXY is "10\.0\.0\.0\/33";/],
+    [
+      'an unknown log level',
+      { LOG_LEVEL: 'verbose' },
+      /^Setting LOG_LEVEL is "verbose"; it takes one of fatal, error, warn, info, debug, trace, silent\.$/,
+    ],
     ['an origin with a path', { CORS_ORIGINS: 'https://app.example.com/app' }, /^Setting CORS_ORIGINS is/],
     [
       'a data folder inside a file',
@@ -126,7 +137,9 @@ describe('settings', () => {
       OUTBOX_REFUSED_NUMBERS: '+12025550199, +442079460000',
       CORS_ORIGINS: '',
       SMS_SENDER: '',
+      TRUST_PROXY: '10.0.0.0/8, ::1',
     });
+    assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '::1']);
     assert.equal(settings.port, 0);
     assert.deepEqual(settings.twilio, {
       accountSid: SID,

@@ -25,8 +25,10 @@ export class AuthError extends Error {
     readonly code: AuthErrorCode,
     message: string,
     status?: number,
+    /** What went wrong underneath, for the log only. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, { cause });
     this.status = status ?? STATUS_BY_CODE[code];
   }
 

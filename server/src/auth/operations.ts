@@ -105,10 +105,11 @@ export function createSignInOperations(deps: SignInDeps) {
       const { verificationId, code } = await verifications.start(phone.e164);
       const sent = await transport
         .send({ to: phone.e164, from: settings.smsSender, channel: 'sms', kind: 'code', body: codeMessage(code) })
-        .catch(() => ({ ok: false as const, reason: 'The transport failed.' }));
+        .catch((error: unknown) => ({ ok: false as const, reason: `the transport failed: ${String(error)}` }));
       if (!sent.ok) {
         await verifications.discard(verificationId);
-        throw new AuthError('auth/internal-error', 'The code could not be sent. Try again later.');
+        const message = 'The code could not be sent. Try again later.';
+        throw new AuthError('auth/internal-error', message, undefined, `the code was not sent: ${sent.reason}`);
       }
       return { verificationId };
     },

@@ -21,13 +21,16 @@ export async function registerAuthRoutes(app: FastifyInstance, operations: SignI
       else parseJson(request, body as string, done);
     });
 
-    scope.setErrorHandler((error: FastifyError | AuthError, _request, reply) => {
-      if (error instanceof AuthError) return reply.code(error.status).send(error.toBody());
+    scope.setErrorHandler((error: FastifyError | AuthError, request, reply) => {
+      if (error instanceof AuthError) {
+        if (error.status >= 500) request.log.error({ err: error }, 'sign-in request failed');
+        return reply.code(error.status).send(error.toBody());
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         return reply.code(status).send(new AuthError('auth/invalid-argument', error.message, status).toBody());
       }
-      console.error(`Sign-in request failed: ${error.message}`);
+      request.log.error({ err: error }, 'sign-in request failed');
       return reply.code(500).send(new AuthError('auth/internal-error', 'Something went wrong.', 500).toBody());
     });
 

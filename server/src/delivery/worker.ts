@@ -1,4 +1,4 @@
-import { COLLECTIONS } from '@quorvel/contract';
+import { COLLECTIONS, type Channel } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import { isRunning, readReminder, readSeries, timestampValue, type ReminderView } from '../reminders/documents.ts';
@@ -8,6 +8,7 @@ import type { OptOutStore } from '../store/storage.ts';
 import type { DocumentStore, DueQuery, StoreTransaction, StoredDocument } from '../store/types.ts';
 import { providerAddress } from '../transport/address.ts';
 import type { SendResult } from '../transport/types.ts';
+import type { DeliveryEvents, DeliveryReport } from './deliveryEvents.ts';
 import { OPTED_OUT_REASON } from './failures.ts';
 import type { DeliveryRoute, DueMessage } from './route.ts';
 
@@ -35,6 +36,7 @@ export interface DeliveryWorkerDeps {
   route: DeliveryRoute;
   /** True when no other process uses the store, so every claim not in this worker's hands is stale. */
   exclusive: boolean;
+  events: DeliveryEvents;
 }
 
 export interface DeliveryWorker {
@@ -55,7 +57,14 @@ type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderV
 type ClaimHandling = 'as-due' | 'look-up-first';
 
 /** How a send ended, and when: `deliveredAt` is the time of the send, not of its bookkeeping. */
-type Outcome = { reminder: ReminderView; result: SendResult; atMs: number };
+type Outcome = { reminder: ReminderView; result: SendResult; atMs: number; channel: Channel | null };
+
+function report({ reminder, result, atMs, channel }: Outcome): DeliveryReport {
+  const latenessMs = reminder.scheduledForMs === null ? null : atMs - reminder.scheduledForMs;
+  return result.ok
+    ? { reminderId: reminder.id, channel, latenessMs, outcome: 'sent' }
+    : { reminderId: reminder.id, channel, latenessMs, outcome: 'failed', reason: result.reason };
+}
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
@@ -82,6 +91,7 @@ export function createDeliveryWorker({
   settings,
   route,
   exclusive,
+  events,
 }: DeliveryWorkerDeps): DeliveryWorker {
   let stopped = true;
   let running: Promise<void> | null = null;
@@ -141,7 +151,10 @@ export function createDeliveryWorker({
       };
       const taken =
         route.kind === 'recorded' ? await deliverRecorded(query, route) : await deliverByProvider(query, route);
-      if (taken < query.limit) return;
+      if (taken < query.limit) {
+        events.caughtUp(clock.now());
+        return;
+      }
       await yieldToRequests();
     }
   }
@@ -192,7 +205,9 @@ export function createDeliveryWorker({
    * minute goes out at the speed of the outbox and a crash can neither lose nor repeat a send.
    */
   async function deliverRecorded(query: DueQuery, recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
-    return store.claimDue(query, async (tx, documents) => {
+    const settled: Outcome[] = [];
+    const taken = await store.claimDue(query, async (tx, documents) => {
+      settled.length = 0;
       const due = documents.map(readReminder);
       const nowMs = clock.now();
       // A claim left by an earlier version's crash is settled by the outbox: it holds the message or it does not.
@@ -206,16 +221,25 @@ export function createDeliveryWorker({
         due.filter((reminder) => !sentBefore.has(reminder.id)),
         'as-due',
       )) {
-        const result =
-          'send' in entry ? await recorded.send(tx, entry.send) : { ok: false as const, reason: entry.fail };
-        await finish(tx, { reminder: entry.reminder, result, atMs: nowMs }, nowMs);
+        const sentAt = { reminder: entry.reminder, atMs: nowMs };
+        const outcome: Outcome =
+          'send' in entry
+            ? { ...sentAt, result: await recorded.send(tx, entry.send), channel: entry.send.message.channel }
+            : { ...sentAt, result: { ok: false, reason: entry.fail }, channel: null };
+        await finish(tx, outcome, nowMs);
+        settled.push(outcome);
       }
       for (const reminder of due) {
         const atMs = sentBefore.get(reminder.id);
-        if (atMs !== undefined) await finish(tx, { reminder, result: { ok: true, providerId: 'outbox' }, atMs }, nowMs);
+        if (atMs === undefined) continue;
+        const outcome: Outcome = { reminder, result: { ok: true, providerId: 'outbox' }, atMs, channel: null };
+        await finish(tx, outcome, nowMs);
+        settled.push(outcome);
       }
       return documents.length;
     });
+    for (const outcome of settled) events.delivered(report(outcome));
+    return taken;
   }
 
   /**
@@ -227,6 +251,7 @@ export function createDeliveryWorker({
     provider: Extract<DeliveryRoute, { kind: 'provider' }>,
     { reminder, send }: { reminder: ReminderView; send: DueMessage },
   ): Promise<Outcome | null> {
+    const channel = send.message.channel;
     if (reminder.sendingAtMs !== null) {
       let accepted;
       try {
@@ -235,24 +260,29 @@ export function createDeliveryWorker({
         console.error(`Could not ask the provider about reminder ${reminder.id}: ${String(error)}`);
         return null;
       }
-      if (accepted) return { reminder, ...accepted };
+      if (accepted) return { reminder, ...accepted, channel };
       const refusal = refusalOf(reminder, send, await optOuts.optedOut([addressOf(send)]), clock.now());
-      if (refusal) return { reminder, result: { ok: false, reason: refusal }, atMs: clock.now() };
+      if (refusal) return { reminder, result: { ok: false, reason: refusal }, atMs: clock.now(), channel };
     }
     const result = await provider.send(send);
-    return { reminder, result, atMs: clock.now() };
+    return { reminder, result, atMs: clock.now(), channel };
   }
 
   /** Claims each reminder before its send, so a crash mid-send leaves a claim that the provider's list settles. */
   async function deliverByProvider(query: DueQuery, provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
     let taken = 0;
+    const failed: Outcome[] = [];
     const claimed = await store.claimDue(query, async (tx, documents: StoredDocument[]) => {
       taken = documents.length;
+      failed.length = 0;
       const nowMs = clock.now();
       const toSend: { reminder: ReminderView; send: DueMessage }[] = [];
       for (const entry of await plan(documents.map(readReminder), 'look-up-first')) {
         if ('fail' in entry) {
-          await finish(tx, { reminder: entry.reminder, result: { ok: false, reason: entry.fail }, atMs: nowMs }, nowMs);
+          const result = { ok: false as const, reason: entry.fail };
+          const outcome: Outcome = { reminder: entry.reminder, result, atMs: nowMs, channel: null };
+          await finish(tx, outcome, nowMs);
+          failed.push(outcome);
         } else {
           await tx.update(COLLECTIONS.reminders, entry.reminder.id, { sendingAt: timestampValue(nowMs) });
           toSend.push({ reminder: entry.reminder, send: entry.send });
@@ -260,6 +290,7 @@ export function createDeliveryWorker({
       }
       return toSend;
     });
+    for (const outcome of failed) events.delivered(report(outcome));
     const settled = await mapLimited(claimed, provider.concurrency, (entry) => sendClaimed(provider, entry));
     const sent = settled.filter((outcome) => outcome !== null);
     for (let start = 0; start < sent.length; start += RECORD_CHUNK) {
@@ -276,6 +307,7 @@ export function createDeliveryWorker({
           await finish(tx, early.failed ? { ...outcome, result: failedByReceipt } : outcome, nowMs);
         }
       });
+      for (const outcome of chunk) events.delivered(report(outcome));
       await yieldToRequests();
     }
     if (sent.length < settled.length) {
@@ -286,7 +318,6 @@ export function createDeliveryWorker({
 
   /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
   async function finish(tx: StoreTransaction, { reminder, result, atMs }: Outcome, nowMs: number) {
-    if (!result.ok) console.warn(`Reminder ${reminder.id} was not delivered: ${result.reason}`);
     await tx.update(
       COLLECTIONS.reminders,
       reminder.id,

@@ -28,8 +28,9 @@ export async function registerEventRoutes(
   settings: Settings,
 ): Promise<void> {
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'event request failed');
       return reply
         .code(status)
         .type('text/plain')

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker.ts';
+import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import type { DeliveryRoute } from '../delivery/route.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
 import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeForwarder.ts';
@@ -19,9 +20,10 @@ export interface ReminderModuleDeps {
   /** Where operator notices go when no Slack webhook is set: the local outbox, whatever sends reminders. */
   noticeTransport: MessageTransport;
   delivery: DeliveryRoute;
+  deliveryEvents: DeliveryEvents;
 }
 
-/** The reminder endpoints with the delivery worker behind them; the worker starts at once. */
+/** The reminder endpoints with the delivery worker behind them; the caller starts the worker once it listens. */
 export async function startReminderModule(app: FastifyInstance, deps: ReminderModuleDeps): Promise<DeliveryWorker> {
   const { storage, accounts, clock, settings } = deps;
   const store = storage.documents;
@@ -30,7 +32,7 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
   const sink = settings.slackWebhookUrl ? slackSink(settings.slackWebhookUrl) : outboxSink(deps.noticeTransport);
   const notices = createNoticeForwarder(sink, limiter, settings.noticesPerUserPerHour);
   await registerReminderRoutes(app, { service, accounts, notices, clock });
-  const worker = createDeliveryWorker({
+  return createDeliveryWorker({
     store,
     accounts,
     optOuts: storage.optOuts,
@@ -38,7 +40,6 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
     settings,
     route: deps.delivery,
     exclusive: storage.exclusive,
+    events: deps.deliveryEvents,
   });
-  worker.start();
-  return worker;
 }

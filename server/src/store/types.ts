@@ -86,6 +86,13 @@ export interface DocumentStore extends StoreTransaction {
   claimDue<T>(query: DueQuery, work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>): Promise<T>;
   /** The earliest `scheduledFor` (ms) among the reminders `claimDue` would take, or null when none waits. */
   nextDueAt(staleClaimsBeforeMs: number): Promise<number | null>;
+  /** How many reminders wait to be sent with `scheduledFor` at or before `untilMs`. */
+  countDue(untilMs: number): Promise<number>;
+  /**
+   * Writes the store's own probe record, which no user reads; it fails where a user's write would
+   * (a full disk, a read-only file system), so it tells whether the store accepts writes.
+   */
+  probeWrite(): Promise<void>;
   /**
    * Calls `listener` after every commit that wrote a reminder, so a waiting delivery worker
    * can ask `nextDueAt` again; returns the remover.

@@ -6,6 +6,7 @@ import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
+import { watchCredentials } from './credentialWatch.ts';
 import { createTwilioTransport } from './twilioTransport.ts';
 import type { MessageTransport } from './types.ts';
 
@@ -17,6 +18,10 @@ export interface MessageChannels {
   transport: MessageTransport;
   /** For due reminders. */
   delivery: DeliveryRoute;
+  /** What the start line names. */
+  description: string;
+  /** Why the transport cannot send now, or null. */
+  trouble(): string | null;
 }
 
 /** The provider when its settings are present, else the local outbox. */
@@ -27,7 +32,7 @@ export function selectChannels(
   clock: Clock,
 ): MessageChannels {
   if (settings.twilio) {
-    const transport = createTwilioTransport(settings.twilio);
+    const { transport, refusal } = watchCredentials(createTwilioTransport(settings.twilio));
     const delivery = createProviderDelivery({
       transport,
       concurrency: PROVIDER_CONCURRENCY,
@@ -35,8 +40,18 @@ export function selectChannels(
       optOuts: storage.optOuts,
       clock,
     });
-    return { transport, delivery };
+    return {
+      transport,
+      delivery,
+      description: 'Twilio',
+      trouble: () => refusal() && `the provider refused the credentials: ${refusal()}`,
+    };
   }
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
-  return { transport: createOutboxTransport(outbox), delivery: createOutboxDelivery(settings.outboxRefusedNumbers) };
+  return {
+    transport: createOutboxTransport(outbox),
+    delivery: createOutboxDelivery(settings.outboxRefusedNumbers),
+    description: 'the local outbox',
+    trouble: () => null,
+  };
 }

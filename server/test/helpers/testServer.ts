@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type QuorvelServer } from '../../src/app.ts';
 import { ManualClock, type Clock } from '../../src/clock.ts';
+import type { Logger } from '../../src/logging/logger.ts';
 import { readSettings, type Settings } from '../../src/settings.ts';
 
 export interface TestServer<C extends Clock> {
@@ -13,10 +14,14 @@ export interface TestServer<C extends Clock> {
   close(): Promise<void>;
 }
 
-/** Starts the whole server on 127.0.0.1 on a free port, with a fresh data folder removed on `close()`. */
+/**
+ * Starts the whole server on 127.0.0.1 on a free port, with a fresh data folder removed on
+ * `close()`. It logs nothing unless given a logger.
+ */
 export async function startTestServer<C extends Clock = ManualClock>(
   overrides: Partial<Settings> = {},
   clock?: C,
+  logger?: Logger,
 ): Promise<TestServer<C>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const settings: Settings = {
@@ -25,10 +30,11 @@ export async function startTestServer<C extends Clock = ManualClock>(
     port: 0,
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
+    logLevel: 'silent',
     ...overrides,
   };
   const usedClock = clock ?? (new ManualClock(Date.now()) as unknown as C);
-  const server = await createServer({ settings, clock: usedClock });
+  const server = await createServer({ settings, clock: usedClock, logger });
   try {
     const url = await server.listen();
     return {

@@ -66,6 +66,12 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     `SELECT min(due_ms) AS next FROM store_documents
      WHERE due_ms IS NOT NULL AND (sending_ms IS NULL OR sending_ms < ?)`,
   );
+  const countDue = db.prepare<[number], { due: number }>(
+    'SELECT count(*) AS due FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= ?',
+  );
+  const writeProbe = db.prepare<[number]>(
+    'INSERT INTO store_probe (id, written_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_ms = excluded.written_ms',
+  );
 
   const hub = new ListenerHub();
   const reminderWatchers = new Set<() => void>();
@@ -322,6 +328,14 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     },
     async nextDueAt(staleClaimsBeforeMs) {
       return selectNextDue.get(staleClaimsBeforeMs)?.next ?? null;
+    },
+    async countDue(untilMs) {
+      return countDue.get(untilMs)?.due ?? 0;
+    },
+    async probeWrite() {
+      if (closed) throw new Error('the document store is closed');
+      // Between group commits no transaction is open, so this commits on its own.
+      writeProbe.run(clock.now());
     },
     onRemindersWritten(listener) {
       reminderWatchers.add(listener);

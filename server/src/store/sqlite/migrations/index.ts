@@ -3,10 +3,12 @@ import { sql as initial } from './001-initial.ts';
 import { sql as outboxKeyedByReminder } from './002-outbox-keyed-by-reminder.ts';
 import { sql as pendingRemindersByOwner } from './003-pending-reminders-by-owner.ts';
 import { sql as providerRoundTrip } from './004-provider-round-trip.ts';
+import { sql as storeProbe } from './005-store-probe.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
   { version: 2, name: 'outbox keyed by reminder', sql: outboxKeyedByReminder },
   { version: 3, name: 'pending reminders by owner', sql: pendingRemindersByOwner },
   { version: 4, name: 'opt-outs and provider messages', sql: providerRoundTrip },
+  { version: 5, name: 'store probe', sql: storeProbe },
 ];

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { AUTH_ROUTES, OPERATOR_ROUTES, type AuthSession } from '@quorvel/contract';
+import { ManualClock } from '../src/clock.ts';
+import { lastFourDigits, redactUrl } from '../src/logging/logger.ts';
+import { captureLog } from './helpers/logCapture.ts';
+import { startTestServer } from './helpers/testServer.ts';
+import { requestCode, signUpAnonymous } from './helpers/users.ts';
+import { eventually, freshUsPhone, post, schedule, wholeMinute } from './remindersClient.ts';
+
+async function postJson<T>(url: string, body: unknown, idToken?: string): Promise<T> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  return (await answer.json()) as T;
+}
+
+describe('the log', () => {
+  test('of a full sign-in, schedule and delivery holds no token, code or whole phone number', async () => {
+    const log = captureLog();
+    const t = await startTestServer({}, new ManualClock(Date.now()), log.logger);
+    try {
+      const phone = freshUsPhone();
+      const anonymous = await signUpAnonymous(t.url);
+      const { verificationId, code } = await requestCode(t.url, phone);
+      const linked = await postJson<AuthSession>(t.url + AUTH_ROUTES.link, { verificationId, code }, anonymous.idToken);
+      const renewed = await postJson<AuthSession>(t.url + AUTH_ROUTES.refresh, { refreshToken: linked.refreshToken });
+      const atMs = wholeMinute(t.clock, 60_000);
+      const scheduled = await schedule(t.url, renewed.idToken, { atMs, message: 'Feed the cat' });
+      assert.equal(scheduled.status, 200, scheduled.text);
+      t.clock.set(atMs + 1500);
+      const delivered = await eventually(
+        async () => log.entries().find((entry) => entry.msg === 'reminder delivered'),
+        'the delivery line',
+      );
+      await fetch(`${t.url}${OPERATOR_ROUTES.outboxJson}?token=operator-secret-token`);
+      await post(t.url, AUTH_ROUTES.signOut, undefined, { refreshToken: renewed.refreshToken });
+
+      const text = log.text();
+      const secrets = {
+        code,
+        verificationId,
+        operatorToken: 'operator-secret-token',
+        ...Object.fromEntries(
+          [anonymous, linked, renewed].flatMap((session, i) => [
+            [`idToken${i}`, session.idToken],
+            [`refreshToken${i}`, session.refreshToken],
+          ]),
+        ),
+      };
+      for (const [name, secret] of Object.entries(secrets)) assert.ok(!text.includes(secret), `${name} is in the log`);
+      assert.ok(!text.includes(phone) && !text.includes(phone.slice(1)), 'the whole phone number is in the log');
+      assert.ok(
+        log.entries().some((entry) => entry.msg === 'request completed'),
+        'requests are logged',
+      );
+      assert.deepEqual(delivered.delivery, {
+        reminderId: (delivered.delivery as { reminderId: string }).reminderId,
+        channel: 'sms',
+        latenessMs: 1500,
+        outcome: 'sent',
+      });
+      assert.equal(log.entries().filter((entry) => entry.msg === 'reminder delivered').length, 1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a credential passed in the query is redacted, other parameters kept', () => {
+    const cases: [string, string][] = [
+      ['/outbox?token=abc', '/outbox?token=[Redacted]'],
+      ['/x?limit=5&before=r1', '/x?limit=5&before=r1'],
+      ['/x?code=123456&verificationId=v&page=2', '/x?code=[Redacted]&verificationId=[Redacted]&page=2'],
+      ['/plain/path', '/plain/path'],
+    ];
+    for (const [url, logged] of cases) assert.equal(redactUrl(url), logged);
+  });
+
+  test('phone numbers in free text and fields show their last 4 digits', () => {
+    const log = captureLog();
+    log.logger.warn(
+      { to: '+12025550143', user: { phoneNumber: '+442079460000' } },
+      'provider: +12025550143 is unreachable',
+    );
+    const [entry] = log.entries();
+    assert.equal(entry?.to, lastFourDigits('+12025550143'));
+    assert.deepEqual(entry?.user, { phoneNumber: '…0000' });
+    assert.equal(entry?.msg, 'provider: …0143 is unreachable');
+  });
+});
