@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { SUPPORT_EMAIL, WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
 import type { UserRecord } from '../backend/records';
 import type { Timestamp } from '../platform/types';

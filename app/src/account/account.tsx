@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import type { AuthUser } from '../platform/types';
 import { createHarness, recordingAlert } from '../reminders/testing/stateHarness';

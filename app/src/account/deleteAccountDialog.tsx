@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { ModalFrame } from '../ui/modalFrame';
 import { isDeletionConfirmed } from './deletionWord';
 import { handleDeleteAccount } from './handleDeleteAccount';

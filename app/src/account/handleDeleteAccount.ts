@@ -2,7 +2,7 @@ import { ANALYTICS_EVENTS, DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract
 import { logError } from '../backend/db';
 import { deleteAccount } from '../backend/reminderService';
 import { platform } from '../platform/platform';
-import { mergeState, type SetSharedState, type SharedState } from '../app/sharedState';
+import { mergeState, type SetSharedState, type SharedState } from '../shell/sharedState';
 import { deletionWay } from './deletionWay';
 
 export const DELETED_MESSAGE = 'Successfully deleted account.';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSharedState } from '../app/Context';
-import { mergeState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { handleDownloadApp } from '../integration/appsInstalled';
 import { platform } from '../platform/platform';

@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { CodeField, Cursor, useBlurOnFulfill, useClearByFocusCell } from 'react-native-confirmation-code-field';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { logError } from '../backend/db';
 import { platform } from '../platform/platform';
 import type { AuthUser, PhoneCredential } from '../platform/types';

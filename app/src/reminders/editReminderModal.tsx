@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CREDIT_NEW_REMINDER, type Frequency } from '@quorvel/contract';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { logError, user_db } from '../backend/db';
 import { scheduleReminder } from '../backend/reminderService';
 import { doc } from '../platform/documentRefs';

@@ -1,7 +1,7 @@
 import { Modal } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useSharedState } from '../app/Context';
-import type { SharedState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import type { SharedState } from '../shell/sharedState';
 import { PauseReminderModal } from './pauseReminderModal';
 import { series } from './testing/fixtures';
 import { withRecordingService } from './testing/serviceUnderTest';

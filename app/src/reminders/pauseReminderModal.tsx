@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { useSharedState } from '../app/Context';
-import { mergeState, type PauseOverlayItem } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState, type PauseOverlayItem } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { deleteReminder, unpauseReminder, type ReminderServiceError } from '../backend/reminderService';
 import { BUTTON_BLUE } from '../ui/colors';

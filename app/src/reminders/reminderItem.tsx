@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Feather from '@expo/vector-icons/Feather';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { palette } from '../ui/colors';
 import { cleanMsg } from '../util/message';
 import type { EntryFacts } from './listEntry';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
-import { mergeState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { deleteReminder } from '../backend/reminderService';
 import { BUTTON_BLUE, palette } from '../ui/colors';

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { ScheduledRemindersPage } from './scheduledRemindersPage';
 import { reminder, series } from './testing/fixtures';
 import { withRecordingService } from './testing/serviceUnderTest';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import Accordion from 'react-native-collapsible/Accordion';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, palette } from '../ui/colors';

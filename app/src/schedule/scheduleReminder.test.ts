@@ -1,5 +1,5 @@
 /** @timezone Europe/Berlin */
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import { installPlatform, platform } from '../platform/platform';
 import type { AuthUser, Platform } from '../platform/types';

@@ -5,7 +5,7 @@ import {
   PROFANITY_NOTICE_PREFIX,
   type Frequency,
 } from '@quorvel/contract';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { SUPPORT_EMAIL } from '../backend/config';
 import { logError, user_db } from '../backend/db';
 import {

@@ -1,7 +1,7 @@
 /** @timezone Europe/Berlin */
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import { installScriptedSignIn, type SignInAnswer } from '../auth/testing/scriptedSignIn';
 import { installPlatform, platform } from '../platform/platform';

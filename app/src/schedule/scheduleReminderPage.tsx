@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import type { DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import type { Frequency } from '@quorvel/contract';
-import { useSharedState } from '../app/Context';
-import { mergeState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { FirebasePhoneAuth } from '../auth/firebasePhoneAuth';
 import { FirebasePhoneAuthConfirm, type FirebasePhoneAuthConfirmProps } from '../auth/firebasePhoneAuthConfirm';
 import { platform } from '../platform/platform';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { handleDownloadApp } from '../integration/appsInstalled';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 

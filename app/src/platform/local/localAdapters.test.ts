@@ -7,7 +7,7 @@ import { collection, doc, query, where } from '../documentRefs';
 import type { AuthUser, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../types';
 import { SESSION_STORAGE_KEY } from './heldSession';
 import type { LocalAuth } from './localAuth';
-import { newUserRecord } from '../../app/newUserRecord';
+import { newUserRecord } from '../../shell/newUserRecord';
 
 jest.setTimeout(30_000);
 
