@@ -239,6 +239,11 @@ describe('the phone sign-in chain', () => {
     await act(async () => fireEvent.press(screen.getByText('Send Code')));
     expect(signIn.codesSentTo).toEqual(['+12015550123']);
     expect(harness.current().confirm).toEqual({ verificationId: 'verification-1' });
+    // A quick answer waits out the second tap of a double press on the busy button.
+    expect(phoneEntryOpen()).toBe(true);
+    fireEvent.press(screen.getByLabelText('Sending code'));
+    await act(async () => jest.advanceTimersByTime(DOUBLE_PRESS_MS));
+    expect(signIn.codesSentTo).toHaveLength(1);
     expect(phoneEntryOpen()).toBe(false);
     expect(codeConfirmationOpen()).toBe(true);
   });

@@ -5,6 +5,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
 import { BRAND_BACKGROUND } from '../ui/colors';
+import { TopLayer } from '../ui/topLayer';
 import { DynamicLinks } from '../integration/dynamicLinks';
 import { AppsInstalledWatcher } from '../integration/appsInstalledWatcher';
 import { AccountBootstrap } from './accountBootstrap';
@@ -44,7 +45,9 @@ export default function App() {
             <Tabs />
           </View>
         </NavigationContainer>
-        <AlertBanner onHandle={storeAlertHandle} />
+        <TopLayer>
+          <AlertBanner onHandle={storeAlertHandle} />
+        </TopLayer>
       </Context.Provider>
     </>
   );
