@@ -29,7 +29,7 @@ export type FirebasePhoneAuthConfirmProps = Record<'onSubmit' | RefusedOutcome, 
 
 interface Way {
   attempt: (credential: PhoneCredential) => Promise<AuthUser>;
-  logSuccess: () => void;
+  logSuccess: (user: AuthUser) => void;
 }
 
 const WAYS: Record<ConfirmWay, Way> = {
@@ -39,7 +39,11 @@ const WAYS: Record<ConfirmWay, Way> = {
   },
   confirmCodeLogin: {
     attempt: (credential) => platform.auth.signInWithCredential(credential),
-    logSuccess: () => platform.analytics.logLogin({ method: 'phone' }),
+    // The event belongs to the account signed in to, before the shared state has caught up.
+    logSuccess: (user) => {
+      platform.analytics.setUserId(user.uid);
+      platform.analytics.logLogin({ method: 'phone' });
+    },
   },
 };
 
@@ -79,9 +83,9 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
       return;
     }
     attempt.then(
-      () => {
+      (user) => {
         callbacks.onSubmit();
-        WAYS[way].logSuccess();
+        WAYS[way].logSuccess(user);
       },
       (error: unknown) => {
         done();

@@ -36,7 +36,7 @@ async function openScreen(state: SharedState, now = new Date(2026, 5, 10, 14, 37
   installPlatform({
     ...platform,
     analytics: {
-      setUserId: () => undefined,
+      setUserId: (id) => events.push(`userId ${id}`),
       logEvent: (name) => events.push(name),
       logSignUp: () => events.push('sign_up'),
       logLogin: () => events.push('login'),
@@ -197,6 +197,29 @@ describe('the code confirmation', () => {
     expect(service.current.requests).toHaveLength(1);
     expect(signIn.attempts[1]?.credential.code).toBe('654321');
     expect(events).toContain('sign_up');
+  });
+
+  it("after Login, schedules once the signed-in account's record is in, and judges sender and milestone by it", async () => {
+    const { events, alerts, harness } = await openScreen(anonymousWithCode);
+    let reviewRequests = 0;
+    installPlatform({ ...platform, device: { ...platform.device, requestReview: async () => void reviewRequests++ } });
+    service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
+    typeMessage('Water the plants');
+    pressSchedule();
+    fireEvent.changeText(screen.getByTestId('codeInput'), '123456');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Login' })));
+    expect(events).toEqual(['userId owner-1', 'login']);
+    expect(codeConfirmationOpen()).toBe(false);
+    expect(service.current.requests).toEqual([]);
+
+    const owner = { ...user, uid: 'owner-1', remindersScheduled: 20, textedFromPhoneNumbers: { '+12025550143': {} } };
+    act(() => harness.merge({ uid: 'owner-1', userIsAnonymous: false, user: owner }));
+    await settle(() => alerts.length > 0, 'the success banner');
+    expect(alerts).toEqual([{ kind: 'success', title: 'Success', message: SCHEDULE_TEXTS.success }]);
+    expect(service.current.requests).toHaveLength(1);
+    expect(screen.queryByText("We'll text you from this number:")).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(reviewRequests).toBe(1);
   });
 
   it('on success closes and schedules the same entry without another press', async () => {

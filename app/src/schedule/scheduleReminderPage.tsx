@@ -69,6 +69,7 @@ export function ScheduleReminderPage() {
     latest.current = { state, entry: { message, chosen, frequency } };
   });
   const requestRunning = useRef(false);
+  const [runAfterSignIn, setRunAfterSignIn] = useState(false);
 
   useEffect(
     () =>
@@ -121,6 +122,17 @@ export function ScheduleReminderPage() {
 
   const pressSchedule = useDoublePressGuard(() => void runRequest());
 
+  // After a sign-in the entry is scheduled again once the shared state holds the signed-in
+  // account's record: its known senders and its count decide the confirmation and the review
+  // prompt, not those of the anonymous account left behind by a "Login".
+  const signedInRecordLoaded = state.user?.uid !== undefined && state.user.uid === platform.auth.currentUser()?.uid;
+  useEffect(() => {
+    if (!runAfterSignIn || !signedInRecordLoaded) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setRunAfterSignIn(false);
+    void runRequest();
+  });
+
   const pickerChange = (_event: DateTimePickerEvent, picked?: Date) => {
     if (picked) setChosen(picked);
     setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
@@ -132,7 +144,7 @@ export function ScheduleReminderPage() {
   const codeOutcomes: FirebasePhoneAuthConfirmProps = {
     onSubmit: () => {
       setCodeConfirmationOpen(false);
-      void runRequest();
+      setRunAfterSignIn(true);
     },
     onCodeExpired: () => {
       dropConfirmation();
