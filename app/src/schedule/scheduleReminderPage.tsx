@@ -9,7 +9,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import type { DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import type { Frequency } from '@quorvel/contract';
 import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
@@ -133,10 +132,13 @@ export function ScheduleReminderPage() {
     void runRequest();
   });
 
-  const pickerChange = (_event: DateTimePickerEvent, picked?: Date) => {
-    if (picked) setChosen(picked);
+  const closePickers = () => {
     setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
     setTimepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
+  };
+  const pickerValue = (picked: Date) => {
+    setChosen(picked);
+    closePickers();
   };
 
   const errorBanner = (text: string) => latest.current.state.dropDownAlertRef?.alertWithType('error', 'Error', text);
@@ -260,7 +262,8 @@ export function ScheduleReminderPage() {
         timepickerShown={timepickerShown}
         setTimepickerShown={setTimepickerShown}
         date={chosen}
-        onChange={pickerChange}
+        onPick={pickerValue}
+        onDismiss={closePickers}
       />
       <FrequencyPicker
         visible={frequencyPickerOpen}
