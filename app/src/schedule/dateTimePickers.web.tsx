@@ -1,4 +1,4 @@
-import { createElement, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
+import { createElement, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ModalFrame } from '../ui/modalFrame';
 import type { DateTimePickersProps } from './dateTimePickerProps';
@@ -47,16 +47,18 @@ interface BrowserPickerProps {
  * while it is being typed into, so a half-typed value is never overwritten.
  */
 function BrowserPicker({ kind, visible, setVisible, shown, parse, onPick, onDismiss }: BrowserPickerProps) {
-  const typed = useRef<string | null>(null);
-  const confirmed = useRef(false);
-  if (!visible) {
-    typed.current = null;
-    confirmed.current = false;
+  const [typed, setTyped] = useState<string | null>(null);
+  const [confirmed, setConfirmed] = useState(false);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    setTyped(null);
+    setConfirmed(false);
   }
   const confirm = () => {
-    if (confirmed.current) return;
-    confirmed.current = true;
-    const picked = typed.current === null ? null : parse(typed.current);
+    if (confirmed) return;
+    setConfirmed(true);
+    const picked = typed === null ? null : parse(typed);
     if (picked) onPick(picked);
     else onDismiss();
     setVisible(false);
@@ -71,9 +73,7 @@ function BrowserPicker({ kind, visible, setVisible, shown, parse, onPick, onDism
           'data-testid': `${kind}Picker`,
           defaultValue: shown,
           autoFocus: true,
-          onChange: (event: ChangeEvent<HTMLInputElement>) => {
-            typed.current = event.target.value;
-          },
+          onChange: (event: ChangeEvent<HTMLInputElement>) => setTyped(event.target.value),
           onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
             if (event.key === 'Enter') confirm();
           },

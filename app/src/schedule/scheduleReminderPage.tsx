@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -109,7 +109,7 @@ export function ScheduleReminderPage() {
     [],
   );
 
-  const runRequest = async () => {
+  const runRequest = useCallback(async () => {
     if (requestRunning.current) return;
     requestRunning.current = true;
     try {
@@ -117,7 +117,7 @@ export function ScheduleReminderPage() {
     } finally {
       requestRunning.current = false;
     }
-  };
+  }, [screen]);
 
   const pressSchedule = useDoublePressGuard(() => void runRequest());
 
@@ -130,7 +130,7 @@ export function ScheduleReminderPage() {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setRunAfterSignIn(false);
     void runRequest();
-  });
+  }, [runAfterSignIn, signedInRecordLoaded, runRequest]);
 
   const closePickers = () => {
     setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
