@@ -87,6 +87,12 @@ describe('PauseReminderModal', () => {
       { status: 422, body: 'This reminder is already paused.' },
       'This reminder is already paused.',
     ],
+    [
+      'a 422 without a text, pausing',
+      occurrence,
+      { status: 422, body: '' },
+      `There was a problem pausing${FAILURE_END}`,
+    ],
     ['another status, pausing', occurrence, { status: 500, body: 'boom' }, `There was a problem pausing${FAILURE_END}`],
     ['no answer, pausing', occurrence, 'drop' as const, `There was a problem pausing${FAILURE_END}`],
     ['no answer, unpausing', pausedEntry, 'drop' as const, `There was a problem unpausing${FAILURE_END}`],

@@ -109,6 +109,14 @@ describe('sign-in adapter', () => {
       'auth/invalid-verification-code',
     ],
     [
+      'an empty code, as the service refuses it',
+      async (auth: LocalAuth) => {
+        const { verificationId } = await auth.signInWithPhoneNumber(freshPhone());
+        return auth.linkWithCredential(auth.phoneCredential(verificationId, ''));
+      },
+      'auth/invalid-argument',
+    ],
+    [
       'a phone that no account owns',
       async (auth: LocalAuth) => {
         const phone = freshPhone();
