@@ -87,7 +87,8 @@ describe('the Account screen', () => {
     fireEvent.press(screen.getByText('Contact Support'));
     expect(screen.queryByText('Account ID:', { exact: false })).toBeNull();
     expect(screen.queryByText('Delete Account')).toBeNull();
-    expect(screen.getByText('Please include', { exact: false })).toBeTruthy();
+    expect(screen.getByText('\nPlease include your account ID in all communication with support.')).toBeTruthy();
+    expect(screen.queryByText('press the value above', { exact: false })).toBeNull();
   });
 
   test('another deleted account on this device hides nothing, and "Delete Account" opens the confirmation', async () => {

@@ -15,6 +15,7 @@ import { logError } from '../backend/db';
 import { platform } from '../platform/platform';
 import type { AuthUser, PhoneCredential } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
+import { contentWidth } from '../ui/layout';
 import { ModalBanner } from './modalBanner';
 import { CODE_LENGTH, codeDigits, refusedOutcome, type ConfirmWay, type RefusedOutcome } from './confirmOutcome';
 
@@ -96,7 +97,7 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
     );
   };
 
-  const cellSide = width / 10;
+  const cellSide = contentWidth(width) / 10;
   const busy = busyWay !== null;
   return (
     <View style={styles.content}>

@@ -18,6 +18,7 @@ import { platform } from '../platform/platform';
 import { AppLogo } from '../ui/appLogo';
 import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
 import { ErrorOverlay } from '../ui/errorOverlay';
+import { CONTENT_MAX_WIDTH } from '../ui/layout';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { dateStr, nextHour, timeStr } from '../util/date';
 import { rolledForward, pickerStaysShown } from './chosenTime';
@@ -276,6 +277,7 @@ export function ScheduleReminderPage() {
         onBackdropPress={() => setPhoneEntryOpen(false)}
         width="90%"
         height={null}
+        overlayStyle={styles.signInCard}
       >
         <FirebasePhoneAuth
           onSubmit={() => {
@@ -289,6 +291,7 @@ export function ScheduleReminderPage() {
         onBackdropPress={() => setCodeConfirmationOpen(false)}
         width="90%"
         height={null}
+        overlayStyle={styles.signInCard}
       >
         <FirebasePhoneAuthConfirm {...codeOutcomes} />
       </OverlayKeyboardAvoiding>
@@ -333,6 +336,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   scheduleText: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  signInCard: { maxWidth: CONTENT_MAX_WIDTH },
   editorBackdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, .5)', alignItems: 'center' },
   editor: {
     marginTop: 150,
