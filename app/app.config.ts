@@ -42,25 +42,55 @@ const withWhatsAppQuery: ConfigPlugin = (expoConfig) =>
     return mod;
   });
 
+/** The brand background of src/ui/colors.ts: the config is evaluated on its own, without the app's modules. */
+const BRAND_BACKGROUND = '#00b4ff';
+
+/** The one version of the app; the stores' build numbers follow from it. */
+export const APP_VERSION = '1.0.0';
+
+/** "1.2.3" as the whole number 10203, which grows with every release as the stores require. */
+export function buildNumberOf(version: string): number {
+  const parts = version.split('.').map(Number);
+  if (parts.length !== 3 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 99)) {
+    throw new Error(`The app version "${version}" is not of the form major.minor.patch, each below 100.`);
+  }
+  const [major, minor, patch] = parts as [number, number, number];
+  return major * 10000 + minor * 100 + patch;
+}
+
+/** What the Android template asks for and the app never uses. */
+const UNUSED_ANDROID_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
 const expoConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorvel',
   slug: 'quorvel',
   scheme: 'quorvel',
-  version: '1.0.0',
+  version: APP_VERSION,
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
+  backgroundColor: BRAND_BACKGROUND,
   ios: {
     supportsTablet: true,
     bundleIdentifier: 'app.quorvel',
+    buildNumber: String(buildNumberOf(APP_VERSION)),
     infoPlist: { CFBundleDisplayName: 'Quorvel', LSApplicationQueriesSchemes: ['whatsapp'] },
     associatedDomains: [`applinks:${websiteHost}`],
   },
   android: {
     package: 'app.quorvel',
+    versionCode: buildNumberOf(APP_VERSION),
+    allowBackup: false,
+    permissions: [],
+    blockedPermissions: UNUSED_ANDROID_PERMISSIONS,
     adaptiveIcon: {
-      backgroundColor: '#00b4ff',
+      backgroundColor: BRAND_BACKGROUND,
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
@@ -76,7 +106,16 @@ const expoConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { favicon: './assets/favicon.png', name: 'Quorvel', shortName: 'Quorvel', bundler: 'metro', output: 'single' },
-  plugins: ['expo-font', 'expo-asset', 'expo-localization', '@react-native-community/datetimepicker'],
+  plugins: [
+    'expo-font',
+    'expo-asset',
+    'expo-localization',
+    '@react-native-community/datetimepicker',
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 240, resizeMode: 'contain', backgroundColor: BRAND_BACKGROUND },
+    ],
+  ],
   extra: { ...appConfiguration },
 });
 

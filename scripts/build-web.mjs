@@ -29,12 +29,13 @@ export function webBuildIsCurrent(dir = outDir) {
   return sources.every((source) => newestMtime(path.join(root, source)) <= built.mtimeMs);
 }
 
-export function buildWeb(dir = outDir) {
+/** `env` adds build-time settings, such as a SENTRY_DSN, to this build only. */
+export function buildWeb(dir = outDir, env = {}) {
   console.log(`Building the web app into ${path.relative(root, dir) || dir} ...`);
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, CI: '1', ...env },
   });
   if (result.status !== 0) throw new Error('The web build failed.');
 }

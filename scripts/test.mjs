@@ -16,8 +16,8 @@ function run(label, command, args, options = {}) {
   return result.status === 0;
 }
 
-function check(label, command, args) {
-  const ok = run(label, command, args);
+function check(label, command, args, options = {}) {
+  const ok = run(label, command, args, options);
   totals[ok ? 'passed' : 'failed'] += 1;
 }
 
@@ -71,6 +71,15 @@ check('lint (eslint)', 'npx', ['eslint', '.']);
 check('format (prettier)', 'npx', ['prettier', '--check', '.']);
 for (const workspace of ['contract', 'app', 'server', 'e2e']) {
   check(`type check (${workspace})`, 'npx', ['tsc', '--noEmit', '-p', workspace]);
+}
+// The phone bundles build as the stores' builds would build them (about half a minute each).
+for (const platform of ['ios', 'android']) {
+  check(
+    `${platform} bundle (expo export)`,
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', path.join(reports, `export-${platform}`)],
+    { cwd: path.join(root, 'app'), env: { ...process.env, CI: '1' } },
+  );
 }
 jestSuite();
 nodeSuite('server tests', 'server', 'test', 4);

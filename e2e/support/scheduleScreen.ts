@@ -16,17 +16,20 @@ export async function typeReminderMessage(page: Page, message: string): Promise<
   await page.getByPlaceholder('Type reminder message...').waitFor({ state: 'detached' });
 }
 
-/** Opens the picker of `button` and picks `value`; a value already shown is left by the backdrop. */
+/** Opens the picker of `button` and picks `value`, confirmed with Enter; a value already shown is left by the backdrop. */
 async function pickInput(page: Page, button: string, type: string, value: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
   const input = page.locator(`input[type="${type}"]`);
   if ((await input.inputValue()) === value)
     await touchBackdrop(page.locator('[data-testid="modalFrame-backdrop"]:visible'));
-  else await input.fill(value);
+  else {
+    await input.fill(value);
+    await input.press('Enter');
+  }
   await input.waitFor({ state: 'detached' });
 }
 
-/** Picks the date and the time of `at` in the page's own zone; each browser input closes once picked. */
+/** Picks the date and the time of `at` in the page's own zone. */
 export async function chooseDateTime(page: Page, at: Date): Promise<void> {
   const timeZone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const parts = Object.fromEntries(

@@ -7,10 +7,15 @@ import { startServer, type RunningServer } from './serverProcess.ts';
 export let server: RunningServer;
 export let browser: Browser;
 
-/** Starts one server (with `env`) and one browser before the file's first test, and stops both after its last. */
-export function withServerAndBrowser(env: Record<string, string> = {}): void {
+type ServerEnv = Record<string, string>;
+
+/**
+ * Starts one server (with `env`, or with what `env` prepares first) and one browser before the
+ * file's first test, and stops both after its last.
+ */
+export function withServerAndBrowser(env: ServerEnv | (() => Promise<ServerEnv>) = {}): void {
   before(async () => {
-    server = await startServer(env);
+    server = await startServer(typeof env === 'function' ? await env() : env);
     browser = await launchBrowser();
   });
   after(async () => {

@@ -39,12 +39,23 @@ async function openNewUser(timezoneId: string): Promise<AppPage> {
   return app;
 }
 
+/** Asks for the code with a double tap, as a hurried person would: one code, and the code dialog keeps the focus. */
 async function requestCode(app: AppPage, typed: string, to: string): Promise<string> {
   const since = new Date();
   await app.page.getByLabel('Phone number').fill(typed);
-  await app.page.getByRole('button', { name: /^Send (SMS Verification )?Code$/ }).click();
+  await app.page.getByRole('button', { name: /^Send (SMS Verification )?Code$/ }).dblclick();
   await app.page.getByText('Enter the code that was texted to you.').waitFor();
-  return signInCode(server.url, to, since);
+  const codeField = app.page.getByLabel('Verification code');
+  await app.page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Verification code');
+  await app.page.waitForTimeout(700);
+  assert.ok(await codeField.isVisible(), 'the code dialog is still open after the second tap');
+  assert.ok(await codeField.evaluate((field) => field === document.activeElement), 'the code cells keep the focus');
+  const code = await signInCode(server.url, to, since);
+  const sent = (await outbox(server.url)).filter(
+    (entry) => entry.kind === 'code' && entry.to === to && new Date(entry.sentAt) >= since,
+  );
+  assert.equal(sent.length, 1, 'one code for the double tap');
+  return code;
 }
 
 describe('a new user, then the same number on a second device', () => {

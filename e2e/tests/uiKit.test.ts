@@ -34,16 +34,26 @@ test('the date, time, frequency and message inputs work in the browser', async (
   await page.getByRole('tab', { name: 'Schedule Reminder', selected: true }).waitFor();
   await screenshot(page, 'uiKit-schedule');
 
+  // Typed part by part in one opening: the field stays open until Enter.
   await page.getByText(/^\d{1,2}:\d{2}(am|pm)$/).click();
-  await page.locator('input[type="time"]').fill('07:45');
+  const time = page.locator('input[type="time"]');
+  await time.waitFor();
+  assert.ok(await time.evaluate((input) => input === document.activeElement), 'the time field has the focus');
+  await page.keyboard.type('07');
+  await page.keyboard.type('45');
+  await page.keyboard.type('A');
+  assert.equal(await time.inputValue(), '07:45');
+  assert.ok(await time.isVisible(), 'the time field is still open after its parts changed');
+  await page.keyboard.press('Enter');
   await page.getByText('7:45am', { exact: true }).waitFor();
-  await page.locator('input[type="time"]').waitFor({ state: 'detached' });
+  await time.waitFor({ state: 'detached' });
 
   await page
     .getByText(/^(Today|Tomorrow|[A-Z][a-z]{2} \d)/)
     .first()
     .click();
   await page.locator('input[type="date"]').fill('2031-03-09');
+  await page.locator('[data-testid="modalFrame-backdrop"]:visible').click({ position: { x: 5, y: 5 } });
   await page.getByText('Mar 9, 2031', { exact: true }).waitFor();
   await page.locator('input[type="date"]').waitFor({ state: 'detached' });
 
@@ -112,6 +122,7 @@ test('a time in the past shows the error overlay, which its backdrop closes', as
   await waitForSession(page);
   await page.getByText(/^(Today|Tomorrow)$/).click();
   await page.locator('input[type="date"]').fill('2020-01-01');
+  await page.locator('input[type="date"]').press('Enter');
   await page.getByText('Jan 1, 2020', { exact: true }).waitFor();
   await page.locator('input[type="date"]').waitFor({ state: 'detached' });
   await typeMessage(page, 'Water the plants');

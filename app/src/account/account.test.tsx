@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { SUPPORT_EMAIL, WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
 import type { UserRecord } from '../backend/records';
 import type { Timestamp } from '../platform/types';
@@ -87,7 +87,8 @@ describe('the Account screen', () => {
     fireEvent.press(screen.getByText('Contact Support'));
     expect(screen.queryByText('Account ID:', { exact: false })).toBeNull();
     expect(screen.queryByText('Delete Account')).toBeNull();
-    expect(screen.getByText('Please include', { exact: false })).toBeTruthy();
+    expect(screen.getByText('\nPlease include your account ID in all communication with support.')).toBeTruthy();
+    expect(screen.queryByText('press the value above', { exact: false })).toBeNull();
   });
 
   test('another deleted account on this device hides nothing, and "Delete Account" opens the confirmation', async () => {

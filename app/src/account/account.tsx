@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
@@ -8,6 +8,7 @@ import { isDeletedOnThisDevice, isTallWindow } from './accountLayout';
 import { DeleteAccountDialog } from './deleteAccountDialog';
 import { requestAppReview } from './inAppReview';
 import { SupportDialog, type Copied } from './supportDialog';
+import { TextLink } from '../ui/textLink';
 
 function AccountButton({ title, subtitle, onPress }: { title: string; subtitle: string; onPress: () => void }) {
   return (
@@ -58,21 +59,13 @@ export function Account() {
         )}
       </View>
       <View style={styles.footRow}>
-        <Text style={styles.footText} onPress={openSupport}>
-          Support
-        </Text>
+        <TextLink label="Support" role="button" style={styles.footText} onPress={openSupport} />
         <Text style={styles.footText}> • </Text>
-        <Text style={styles.footText} onPress={() => openPage(WEBSITE_EULA)}>
-          EULA
-        </Text>
+        <TextLink label="EULA" style={styles.footText} onPress={() => openPage(WEBSITE_EULA)} />
         <Text style={styles.footText}> • </Text>
-        <Text style={styles.footText} onPress={() => openPage(WEBSITE_PRIVACY)}>
-          Privacy
-        </Text>
+        <TextLink label="Privacy" style={styles.footText} onPress={() => openPage(WEBSITE_PRIVACY)} />
         <Text style={styles.footText}> • </Text>
-        <Text style={styles.footText} onPress={() => openPage(WEBSITE_DISCLAIMER)}>
-          Disclaimer
-        </Text>
+        <TextLink label="Disclaimer" style={styles.footText} onPress={() => openPage(WEBSITE_DISCLAIMER)} />
       </View>
       <SupportDialog
         visible={supportShown}
@@ -110,6 +103,6 @@ const styles = StyleSheet.create({
   },
   buttonTitle: { color: 'white', fontSize: 18, fontWeight: '600' },
   buttonSubtitle: { color: 'white', fontSize: 13, marginTop: 2 },
-  footRow: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
+  footRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
   footText: { color: 'white', fontSize: 14 },
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import type { AuthUser } from '../platform/types';
 import { createHarness, recordingAlert } from '../reminders/testing/stateHarness';
@@ -71,14 +71,17 @@ describe('the deletion dialog', () => {
     expect(deleteButton()).toBeDisabled();
   });
 
-  test('an anonymous account is only marked as deleted on this device', async () => {
-    const { sinks, alert, harness } = openDialog(anonymous, { userIsAnonymous: true });
+  const pendingCode = { confirm: { verificationId: 'sent-before' } };
+
+  test('an anonymous account is only marked as deleted on this device, and its pending code dropped', async () => {
+    const { sinks, alert, harness } = openDialog(anonymous, { userIsAnonymous: true, ...pendingCode });
     typeWord('delete');
     fireEvent.press(deleteButton());
     await waitFor(() => expect(sinks.storage.get(DELETED_ACCOUNT_STORAGE_KEY)).toBe('user-1'));
 
     expect(alert.shown).toEqual([{ kind: 'success', title: 'Success', message: DELETED_MESSAGE }]);
     expect(harness.current().deletedAccount).toBe('user-1');
+    expect(harness.current().confirm).toBeNull();
     expect(service.current.requests).toEqual([]);
     expect(sinks.analyticsEvents).toEqual([]);
     expect(screen.getByText('support dialog closed')).toBeTruthy();
@@ -88,8 +91,8 @@ describe('the deletion dialog', () => {
   test.each([
     ['a signed-up account', false],
     ['an account signed up in this run, before the shared flag caught up', true],
-  ])('%s is deleted by the backend', async (_case, userIsAnonymous) => {
-    const { sinks, alert, harness } = openDialog(signedUp, { userIsAnonymous });
+  ])('%s is deleted by the backend, and its pending code dropped', async (_case, userIsAnonymous) => {
+    const { sinks, alert, harness } = openDialog(signedUp, { userIsAnonymous, ...pendingCode });
     typeWord('Delete');
     fireEvent.press(deleteButton());
     await waitFor(() => expect(alert.shown).toHaveLength(1));
@@ -100,6 +103,7 @@ describe('the deletion dialog', () => {
     expect(alert.shown).toEqual([{ kind: 'success', title: 'Success', message: DELETED_MESSAGE }]);
     expect(sinks.analyticsEvents).toEqual(['ACCOUNT_DELETION']);
     expect(harness.current().deletedAccount).toBeUndefined();
+    expect(harness.current().confirm).toBeNull();
     expect(sinks.storage.size).toBe(0);
     expect(screen.getByText('support dialog closed')).toBeTruthy();
     expect(screen.getByText('deletion dialog closed')).toBeTruthy();
@@ -109,7 +113,7 @@ describe('the deletion dialog', () => {
     ['a refusal', { status: 500, body: 'boom' } as const],
     ['no answer', 'drop' as const],
   ])('after %s both dialogs stay open with the typed word, and a second press tries again', async (_case, answer) => {
-    const { sinks, alert } = openDialog(signedUp, { userIsAnonymous: false });
+    const { sinks, alert, harness } = openDialog(signedUp, { userIsAnonymous: false, ...pendingCode });
     service.current.plan(answer);
     typeWord('delete');
     fireEvent.press(deleteButton());
@@ -122,6 +126,7 @@ describe('the deletion dialog', () => {
     expect(screen.queryByText('support dialog closed')).toBeNull();
     expect(screen.getByPlaceholderText('delete').props.value).toBe('delete');
     expect(deleteButton()).toBeEnabled();
+    expect(harness.current().confirm).toEqual(pendingCode.confirm);
 
     fireEvent.press(deleteButton());
     await waitFor(() => expect(alert.shown).toHaveLength(2));

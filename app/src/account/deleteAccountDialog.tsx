@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { ModalFrame } from '../ui/modalFrame';
 import { isDeletionConfirmed } from './deletionWord';
 import { handleDeleteAccount } from './handleDeleteAccount';
+import { PLACEHOLDER_GREY } from '../ui/colors';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -53,6 +54,7 @@ export function DeleteAccountDialog({ visible, setVisible, closeSupportDialog }:
         value={typed}
         onChangeText={setTyped}
         placeholder="delete"
+        placeholderTextColor={PLACEHOLDER_GREY}
         autoCorrect={false}
         autoCapitalize="none"
       />

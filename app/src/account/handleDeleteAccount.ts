@@ -2,7 +2,7 @@ import { ANALYTICS_EVENTS, DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract
 import { logError } from '../backend/db';
 import { deleteAccount } from '../backend/reminderService';
 import { platform } from '../platform/platform';
-import { mergeState, type SetSharedState, type SharedState } from '../app/sharedState';
+import { mergeState, type SetSharedState, type SharedState } from '../shell/sharedState';
 import { deletionWay } from './deletionWay';
 
 export const DELETED_MESSAGE = 'Successfully deleted account.';
@@ -28,9 +28,13 @@ export async function handleDeleteAccount(
   if (screen.isDeleting()) return;
   screen.setDeleting(true);
 
+  // A code sent for the deleted account must not be asked for by the next schedule.
+  const dropPendingCode = () => mergeState(setState, { confirm: null });
+
   if (deletionWay(state.userIsAnonymous, platform.auth.currentUser()) === 'localMark') {
     screen.setDeleting(false);
     screen.closeDialogs();
+    dropPendingCode();
     state.dropDownAlertRef?.alertWithType('success', 'Success', DELETED_MESSAGE);
     if (state.uid) {
       mergeState(setState, { deletedAccount: state.uid });
@@ -51,6 +55,7 @@ export async function handleDeleteAccount(
   }
   screen.setDeleting(false);
   screen.closeDialogs();
+  dropPendingCode();
   state.dropDownAlertRef?.alertWithType('success', 'Success', DELETED_MESSAGE);
   platform.analytics.logEvent(ANALYTICS_EVENTS.ACCOUNT_DELETION);
 }

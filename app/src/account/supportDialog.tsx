@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SUPPORT_EMAIL } from '../backend/config';
 import { platform } from '../platform/platform';
 import { ModalFrame } from '../ui/modalFrame';
+import { TextLink } from '../ui/textLink';
 
 export interface SupportDialogProps {
   visible: boolean;
@@ -51,13 +52,13 @@ export function SupportDialog({
       )}
       {showAccountId && copied === 'accountId' && <Text style={styles.copied}>Copied!</Text>}
       <Text selectable style={styles.text}>
-        {'\nPlease include your account ID in all communication with support (press the value above to copy).'}
+        {showAccountId
+          ? '\nPlease include your account ID in all communication with support (press the value above to copy).'
+          : '\nPlease include your account ID in all communication with support.'}
       </Text>
       {showDeleteAccount && (
         <View style={styles.deleteRow}>
-          <Text accessibilityRole="button" style={styles.deleteAccount} onPress={onDeleteAccountPress}>
-            Delete Account
-          </Text>
+          <TextLink label="Delete Account" role="button" style={styles.deleteAccount} onPress={onDeleteAccountPress} />
         </View>
       )}
     </ModalFrame>

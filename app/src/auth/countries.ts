@@ -1,5 +1,6 @@
 import type { CountryCode } from 'libphonenumber-js/core';
 import { callingCodes } from './phoneMetadata';
+import { ENGLISH_COUNTRY_NAMES } from './countryNames';
 
 export interface Country {
   code: CountryCode;
@@ -17,13 +18,15 @@ export function flagEmoji(code: string): string {
 
 type NameOf = (code: string) => string;
 
-/** English region names where the engine has them; the bare code otherwise. */
+const shippedName: NameOf = (code) => ENGLISH_COUNTRY_NAMES[code] ?? code;
+
+/** English region names from the engine where it has them, from the app's own list otherwise. */
 function regionNames(): NameOf {
   try {
     const names = new Intl.DisplayNames(['en'], { type: 'region' });
-    return (code) => names.of(code) ?? code;
+    return (code) => names.of(code) ?? shippedName(code);
   } catch {
-    return (code) => code;
+    return shippedName;
   }
 }
 

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { allCountries, searchCountries, type Country } from './countries';
+import { PLACEHOLDER_GREY } from '../ui/colors';
 
 export interface CountryPickerProps {
   visible: boolean;
@@ -28,6 +29,7 @@ export function CountryPicker({ visible, onClose, onPick }: CountryPickerProps) 
           <TextInput
             style={styles.search}
             placeholder="Search country or code"
+            placeholderTextColor={PLACEHOLDER_GREY}
             value={query}
             onChangeText={setQuery}
             autoCorrect={false}
@@ -45,7 +47,9 @@ export function CountryPicker({ visible, onClose, onPick }: CountryPickerProps) 
                 style={styles.row}
                 onPress={() => pick(item)}
               >
-                <Text style={styles.flag}>{item.flag}</Text>
+                <Text style={styles.flag} accessibilityRole="image" accessibilityLabel={`Flag of ${item.name}`}>
+                  {item.flag}
+                </Text>
                 <Text style={styles.name} numberOfLines={1}>
                   {item.name}
                 </Text>

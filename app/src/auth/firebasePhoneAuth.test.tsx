@@ -6,6 +6,7 @@ import type { Platform } from '../platform/types';
 import { createHarness } from '../reminders/testing/stateHarness';
 import { installTestPlatform } from '../reminders/testing/testPlatform';
 import { renderSettled } from '../reminders/testing/renderSettled';
+import { DOUBLE_PRESS_MS } from '../schedule/doublePress';
 import { FirebasePhoneAuth, PHONE_AUTH_TEXTS } from './firebasePhoneAuth';
 import { installScriptedSignIn } from './testing/scriptedSignIn';
 
@@ -173,8 +174,36 @@ describe('asking for the code', () => {
     await act(async () => signIn.release());
     expect(signIn.codesSentTo).toEqual(['+12015550123']);
     expect(harness.current().confirm).toEqual({ verificationId: 'verification-1' });
+    await act(async () => jest.advanceTimersByTime(DOUBLE_PRESS_MS));
     expect(onSubmit).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Sending code')).toBeTruthy();
+  });
+
+  it('hands over no sooner than a double press after the press, however quick the answer', async () => {
+    const { onSubmit } = await openEntry({}, '2015550123');
+    fireEvent.press(screen.getByRole('checkbox'));
+    await act(async () => fireEvent.press(screen.getByText('Send Code')));
+    await act(async () => jest.advanceTimersByTime(DOUBLE_PRESS_MS - 1));
+    expect(onSubmit).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened again, shows the country of the kept digits with its notice', async () => {
+    const { harness } = await openEntry({}, undefined);
+    pickCountry('india', 'India +91');
+    fireEvent.changeText(screen.getByTestId('phoneNumberInput'), '98765 43210');
+    expect(harness.current()).toMatchObject({ unverifiedPhoneCountry: 'IN', unverifiedPhoneNumber: '+919876543210' });
+    screen.unmount();
+    const reopened = createHarness({ ...harness.current() });
+    await renderSettled(
+      <reopened.Provider>
+        <FirebasePhoneAuth onSubmit={() => undefined} />
+      </reopened.Provider>,
+    );
+    expect(screen.getByLabelText('Country: India +91')).toBeTruthy();
+    expect(screen.getByText(BOTH_WHATSAPP_SENTENCES)).toBeTruthy();
+    expect(reopened.harness.current().unverifiedPhoneNumber).toBe('+919876543210');
   });
 
   it('shows the stored number again when reopened, and sends it for the United States', async () => {

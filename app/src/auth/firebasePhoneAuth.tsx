@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
-import { mergeState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { handleDownloadApp } from '../integration/appsInstalled';
 import { platform } from '../platform/platform';
@@ -10,9 +10,9 @@ import type { AlertHandle } from '../ui/alertBanner';
 import { Icon } from '../ui/icon';
 import { ModalBanner } from './modalBanner';
 import { BUTTON_BLUE } from '../ui/colors';
-import { useDoublePressGuard } from '../schedule/doublePress';
+import { DOUBLE_PRESS_MS, useDoublePressGuard } from '../schedule/doublePress';
 import { countryByCode, type Country } from './countries';
-import { SMS_COUNTRY_STATE, countryRequestMessage, countryStateFor, whatsAppMissing } from './countryPick';
+import { countryRequestMessage, countryStateFor, whatsAppMissing } from './countryPick';
 import { internationalNumber, isValidForCountry } from './phoneNumberValue';
 import { PhoneNumberField } from './phoneNumberField';
 
@@ -35,8 +35,9 @@ export interface FirebasePhoneAuthProps {
 /** Number entry of the phone sign-in: country, number and consent, then the SMS code is sent. */
 export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
   const [state, setState] = useSharedState();
-  const [country, setCountry] = useState<Country>(() => countryByCode('US'));
-  const [{ unservedCountryName, whatsAppCountry }, setCountryState] = useState(SMS_COUNTRY_STATE);
+  // Reopened, the entry shows the country of the digits it kept; a first opening starts in the United States.
+  const [country, setCountry] = useState<Country>(() => countryByCode(state.unverifiedPhoneCountry ?? 'US'));
+  const [{ unservedCountryName, whatsAppCountry }, setCountryState] = useState(() => countryStateFor(country));
   const [consent, setConsent] = useState(false);
   const [consentMissing, setConsentMissing] = useState(false);
   const [sending, setSending] = useState(false);
@@ -51,12 +52,13 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
 
   const storeNumber = (text: string, forCountry: Country) => {
     mergeState(setState, {
+      unverifiedPhoneCountry: forCountry.code,
       unverifiedPhoneNumberNoCode: text,
       unverifiedPhoneNumber: internationalNumber(text, forCountry.code),
     });
   };
 
-  // The field starts in the United States again, so the whole number follows the number last typed.
+  // The whole number follows the number last typed, in the country shown.
   useEffect(() => {
     storeNumber(typed, country);
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -74,6 +76,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
 
   const requestCode = () => {
     if (sendingNow.current) return;
+    const pressedAt = Date.now();
     if (!consent) {
       setConsentMissing(true);
       return;
@@ -100,7 +103,9 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
     }
     sent.then((confirm) => {
       mergeState(setState, { confirm });
-      onSubmit();
+      // The code confirmation opens where this button is: a quick answer waits out the second
+      // tap of a double press, which would otherwise land on the new dialog.
+      setTimeout(onSubmit, Math.max(0, pressedAt + DOUBLE_PRESS_MS - Date.now()));
     }, failed);
   };
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { createHarness } from '../reminders/testing/stateHarness';
 import { installTestPlatform } from '../reminders/testing/testPlatform';
 import { renderSettled } from '../reminders/testing/renderSettled';

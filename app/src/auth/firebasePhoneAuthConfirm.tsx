@@ -10,11 +10,12 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { CodeField, Cursor, useBlurOnFulfill, useClearByFocusCell } from 'react-native-confirmation-code-field';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { logError } from '../backend/db';
 import { platform } from '../platform/platform';
 import type { AuthUser, PhoneCredential } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
+import { contentWidth } from '../ui/layout';
 import { ModalBanner } from './modalBanner';
 import { CODE_LENGTH, codeDigits, refusedOutcome, type ConfirmWay, type RefusedOutcome } from './confirmOutcome';
 
@@ -29,7 +30,7 @@ export type FirebasePhoneAuthConfirmProps = Record<'onSubmit' | RefusedOutcome, 
 
 interface Way {
   attempt: (credential: PhoneCredential) => Promise<AuthUser>;
-  logSuccess: () => void;
+  logSuccess: (user: AuthUser) => void;
 }
 
 const WAYS: Record<ConfirmWay, Way> = {
@@ -39,7 +40,11 @@ const WAYS: Record<ConfirmWay, Way> = {
   },
   confirmCodeLogin: {
     attempt: (credential) => platform.auth.signInWithCredential(credential),
-    logSuccess: () => platform.analytics.logLogin({ method: 'phone' }),
+    // The event belongs to the account signed in to, before the shared state has caught up.
+    logSuccess: (user) => {
+      platform.analytics.setUserId(user.uid);
+      platform.analytics.logLogin({ method: 'phone' });
+    },
   },
 };
 
@@ -79,9 +84,9 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
       return;
     }
     attempt.then(
-      () => {
+      (user) => {
         callbacks.onSubmit();
-        WAYS[way].logSuccess();
+        WAYS[way].logSuccess(user);
       },
       (error: unknown) => {
         done();
@@ -92,7 +97,7 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
     );
   };
 
-  const cellSide = width / 10;
+  const cellSide = contentWidth(width) / 10;
   const busy = busyWay !== null;
   return (
     <View style={styles.content}>

@@ -21,6 +21,23 @@ describe('the country list', () => {
     expect(searchCountries(allCountries(), query).map((c) => c.name)).toEqual(expect.arrayContaining(names));
   });
 
+  it('names every country in English from its own list where the engine lacks Intl.DisplayNames', () => {
+    const displayNames = Intl.DisplayNames;
+    const withEngineNames = allCountries();
+    try {
+      delete (Intl as { DisplayNames?: unknown }).DisplayNames;
+      jest.isolateModules(() => {
+        const fresh = jest.requireActual<typeof import('./countries')>('./countries');
+        const countries = fresh.allCountries();
+        expect(countries.map((c) => [c.code, c.name])).toEqual(withEngineNames.map((c) => [c.code, c.name]));
+        expect(fresh.countryByCode('DE').name).toBe('Germany');
+        expect(countries.filter((c) => c.name === c.code)).toEqual([]);
+      });
+    } finally {
+      Object.assign(Intl, { DisplayNames: displayNames });
+    }
+  });
+
   it('lists every country that shares a calling code, all of them for a blank query, none for a stranger', () => {
     expect(searchCountries(allCountries(), 'Atlantis')).toEqual([]);
     const sharingOne = searchCountries(allCountries(), '1').map((c) => c.code);

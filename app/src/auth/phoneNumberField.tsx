@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CountryPicker } from './countryPicker';
 import type { Country } from './countries';
 import { Icon } from '../ui/icon';
+import { PLACEHOLDER_GREY } from '../ui/colors';
 
 export interface PhoneNumberFieldProps {
   country: Country;
@@ -24,7 +25,9 @@ export function PhoneNumberField({ country, onPickCountry, value, onChangeText, 
         style={styles.country}
         onPress={() => setPickerOpen(true)}
       >
-        <Text style={styles.flag}>{country.flag}</Text>
+        <Text style={styles.flag} accessibilityRole="image" accessibilityLabel={`Flag of ${country.name}`}>
+          {country.flag}
+        </Text>
         <Text style={styles.callingCode}>+{country.callingCode}</Text>
         <Icon name="arrow-drop-down" size={22} color="#555" />
       </Pressable>
@@ -40,6 +43,7 @@ export function PhoneNumberField({ country, onPickCountry, value, onChangeText, 
         textContentType="telephoneNumber"
         autoComplete="tel-national"
         placeholder="Phone number"
+        placeholderTextColor={PLACEHOLDER_GREY}
         maxLength={25}
       />
       <CountryPicker

@@ -30,6 +30,12 @@ export class ReminderServiceError extends Error {
   }
 }
 
+/** The backend's own text of a 422, which the user is shown; none for another failure or an empty body. */
+export function userErrorText(error: unknown): string | undefined {
+  const failure = error as Partial<ReminderServiceError> | undefined;
+  return failure?.kind === 'userError' && failure.body ? failure.body : undefined;
+}
+
 /**
  * A text path segment: every character but ASCII letters, digits and - _ . ! ~ * ' ( ) becomes
  * the escapes of its UTF-8 bytes. A lone surrogate (half an emoji cut off) cannot be encoded, so

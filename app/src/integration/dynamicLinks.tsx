@@ -3,7 +3,7 @@ import { doc } from '../platform/documentRefs';
 import { platform } from '../platform/platform';
 import { logError, user_db } from '../backend/db';
 import type { UserRecord } from '../backend/records';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { shouldStoreUtmParameters } from './launchLinkDecision';
 
 export const LAUNCH_LINK_MESSAGE = 'User launched app from dynamic link ';

@@ -7,6 +7,7 @@ import {
 } from './eventLog/eventLogReporters';
 import { expoDevice } from './expoDevice';
 import { expoLaunchLink } from './launchLink';
+import { loadSentry } from './sentry/loadSentry';
 import { createLocalAuth } from './local/localAuth';
 import { createLocalDocuments } from './local/localDocuments';
 import type { Platform } from './types';
@@ -22,8 +23,10 @@ export function createPlatform(): Platform {
   return {
     auth,
     documents: createLocalDocuments({ origin, auth }),
-    crashReporter: createEventLogCrashReporter(send),
-    errorTracker: createEventLogErrorTracker(send),
+    // With a Sentry project configured, failures go there; otherwise to the local event log.
+    ...(config.SENTRY_DSN
+      ? loadSentry()
+      : { crashReporter: createEventLogCrashReporter(send), errorTracker: createEventLogErrorTracker(send) }),
     analytics: createEventLogAnalytics(send),
     launchLink: expoLaunchLink,
     device: expoDevice,

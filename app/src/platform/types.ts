@@ -117,7 +117,7 @@ export interface TrackedUser {
 
 export interface ErrorTracker {
   init(options: { dsn: string; environment: string }): void;
-  wrap<P extends object>(component: ComponentType<P>): ComponentType<P>;
+  wrap<P extends Record<string, unknown>>(component: ComponentType<P>): ComponentType<P>;
   setUser(user: TrackedUser | null): void;
   captureException(error: unknown, tags: Record<string, string>): void;
   captureMessage(message: string): void;

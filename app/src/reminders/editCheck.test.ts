@@ -59,6 +59,11 @@ describe('editFailureOf', () => {
       { kind: 'errorText', text: 'That reminder was already sent.' },
     ],
     [
+      'a 422 without a text shows the fixed text',
+      new ReminderServiceError('userError', 'x', { status: 422, data: '' }),
+      { kind: 'errorText', text: EDIT_FAILURE_TEXT },
+    ],
+    [
       'a 520 is a partial success',
       new ReminderServiceError('replacedNotDeleted', 'x', { status: 520, data: '' }),
       { kind: 'partialSuccess' },

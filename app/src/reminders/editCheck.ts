@@ -1,4 +1,4 @@
-import type { ReminderServiceError } from '../backend/reminderService';
+import { userErrorText, type ReminderServiceError } from '../backend/reminderService';
 import { localDateToUtcUnix } from '../util/date';
 
 export const EDIT_SUCCESS_TEXT = 'Successfully updated reminder!';
@@ -42,8 +42,8 @@ export type EditFailure = { kind: 'errorText'; text: string } | { kind: 'partial
 
 /** A 422 shows the server's own text; a 520 is a success that left the old reminder behind. */
 export function editFailureOf(error: unknown): EditFailure {
-  const failure = error as Partial<ReminderServiceError> | undefined;
-  if (failure?.kind === 'userError') return { kind: 'errorText', text: failure.body ?? '' };
-  if (failure?.kind === 'replacedNotDeleted') return { kind: 'partialSuccess' };
-  return { kind: 'errorText', text: EDIT_FAILURE_TEXT };
+  if ((error as Partial<ReminderServiceError> | undefined)?.kind === 'replacedNotDeleted') {
+    return { kind: 'partialSuccess' };
+  }
+  return { kind: 'errorText', text: userErrorText(error) ?? EDIT_FAILURE_TEXT };
 }

@@ -59,8 +59,7 @@ async function openEdit(entry: Entry = oneOff) {
 
 const editShown = () => screen.queryByText('Cancel') !== null;
 /** A value delivered by the picker that is open. */
-const pick = (date: Date) =>
-  act(() => screen.UNSAFE_getByType(DateTimePickers).props.onChange({ type: 'set', nativeEvent: {} }, date));
+const pick = (date: Date) => act(() => screen.UNSAFE_getByType(DateTimePickers).props.onPick(date));
 const typeMessage = (text: string) => fireEvent.changeText(screen.getByDisplayValue(/.*/), text);
 
 describe('EditReminderModal', () => {

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CREDIT_NEW_REMINDER, type Frequency } from '@quorvel/contract';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { logError, user_db } from '../backend/db';
 import { scheduleReminder } from '../backend/reminderService';
 import { doc } from '../platform/documentRefs';
 import { platform } from '../platform/platform';
+import { pickerStaysShown } from '../schedule/chosenTime';
 import { DateTimePickers } from '../schedule/dateTimePickers';
 import { FrequencyPicker } from '../schedule/frequencyPicker';
 import { MessageInput } from '../schedule/messageInput';
@@ -82,15 +83,15 @@ export function EditReminderModal(props: EditReminderModalProps) {
   }
   useEffect(() => editGuard.clear(), [editOverlayShown]);
 
-  const onPicked = (_event: unknown, date?: Date) => {
-    if (date) {
-      setChosenTime(date);
-      setPicked(true);
-      setErrorText('');
-    }
-    const keepOpen = Platform.OS === 'ios';
-    setDatepickerShown((shown) => shown && keepOpen);
-    setTimepickerShown((shown) => shown && keepOpen);
+  const closePickers = () => {
+    setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
+    setTimepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
+  };
+  const onPicked = (date: Date) => {
+    setChosenTime(date);
+    setPicked(true);
+    setErrorText('');
+    closePickers();
   };
 
   const onMessage = (text: string) => {
@@ -217,7 +218,8 @@ export function EditReminderModal(props: EditReminderModalProps) {
             timepickerShown={timepickerShown}
             setTimepickerShown={setTimepickerShown}
             date={chosenTime}
-            onChange={onPicked}
+            onPick={onPicked}
+            onDismiss={closePickers}
           />
           <FrequencyPicker
             visible={frequencyShown}

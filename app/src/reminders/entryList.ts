@@ -1,4 +1,4 @@
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { RecurringReminder } from '../backend/records';
 import type { ListEntry, SeriesEntry } from './listEntry';
 

@@ -1,7 +1,7 @@
 import { Modal } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useSharedState } from '../app/Context';
-import type { SharedState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import type { SharedState } from '../shell/sharedState';
 import { PauseReminderModal } from './pauseReminderModal';
 import { series } from './testing/fixtures';
 import { withRecordingService } from './testing/serviceUnderTest';
@@ -86,6 +86,12 @@ describe('PauseReminderModal', () => {
       occurrence,
       { status: 422, body: 'This reminder is already paused.' },
       'This reminder is already paused.',
+    ],
+    [
+      'a 422 without a text, pausing',
+      occurrence,
+      { status: 422, body: '' },
+      `There was a problem pausing${FAILURE_END}`,
     ],
     ['another status, pausing', occurrence, { status: 500, body: 'boom' }, `There was a problem pausing${FAILURE_END}`],
     ['no answer, pausing', occurrence, 'drop' as const, `There was a problem pausing${FAILURE_END}`],

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { useSharedState } from '../app/Context';
-import { mergeState, type PauseOverlayItem } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState, type PauseOverlayItem } from '../shell/sharedState';
 import { logError } from '../backend/db';
-import { deleteReminder, unpauseReminder, type ReminderServiceError } from '../backend/reminderService';
+import { deleteReminder, unpauseReminder, userErrorText, type ReminderServiceError } from '../backend/reminderService';
 import { BUTTON_BLUE } from '../ui/colors';
 import { ModalFrame } from '../ui/modalFrame';
 import { capitalize } from '../util/text';
@@ -68,7 +68,7 @@ export function PauseReminderModal({ pauseOverlayShown }: { pauseOverlayShown: b
       },
       (error: ReminderServiceError) => {
         setBusy(false);
-        setErrorText(error?.kind === 'userError' ? (error.body ?? '') : pauseFailureText(action));
+        setErrorText(userErrorText(error) ?? pauseFailureText(action));
         logError('pauseReminderModal', 'updateReminder', error);
       },
     );

@@ -1,4 +1,4 @@
-import type { PauseOverlayItem } from '../app/sharedState';
+import type { PauseOverlayItem } from '../shell/sharedState';
 import type { RecurringReminder } from '../backend/records';
 import { capitalize } from '../util/text';
 import { isPausedSeries, seriesOf } from './listEntry';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { palette } from '../ui/colors';
 import { Icon } from '../ui/icon';
 import { cleanMsg } from '../util/message';

@@ -97,15 +97,13 @@ describe('ReminderItemExpanded', () => {
     expect(labels()).toEqual(['Edit', 'Delete']);
   });
 
-  it('deletes a series through its dialog, which quotes the stored message with its prefix', async () => {
+  it('deletes a series through its dialog, which quotes the message without the delivery prefix', async () => {
     const { onDelete } = await renderPanel(entries.occurrence);
     expect(screen.getByText('Stretch')).toBeTruthy();
     fireEvent.press(screen.getByText('Delete'));
     expect(screen.getByText('Delete Repeating Reminder')).toBeTruthy();
     expect(
-      screen.getByText(
-        `The reminder "${DELIVERY_PREFIX}Stretch" will be deleted and no future reminders will be scheduled.`,
-      ),
+      screen.getByText('The reminder "Stretch" will be deleted and no future reminders will be scheduled.'),
     ).toBeTruthy();
     fireEvent.press(screen.getAllByText('Delete').at(-1)!);
     await settle(() => onDelete.mock.calls.length > 0, 'onDelete');

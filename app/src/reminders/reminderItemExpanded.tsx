@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
-import { mergeState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { deleteReminder } from '../backend/reminderService';
 import { BUTTON_BLUE, palette } from '../ui/colors';
@@ -121,7 +121,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }:
       <ModalFrame visible={seriesDialogShown} setVisible={setSeriesDialogShown}>
         <Text style={styles.dialogTitle}>Delete Repeating Reminder</Text>
         <Text style={styles.dialogText}>
-          The reminder &quot;{entry.message}&quot; will be deleted and no future reminders will be scheduled.
+          The reminder &quot;{message}&quot; will be deleted and no future reminders will be scheduled.
         </Text>
         <Pressable style={styles.confirm} disabled={deleting} onPress={confirmDelete} accessibilityRole="button">
           {deleting ? spinner : <Text style={styles.whiteText}>Delete</Text>}

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { ScheduledRemindersPage } from './scheduledRemindersPage';
 import { reminder, series } from './testing/fixtures';
 import { withRecordingService } from './testing/serviceUnderTest';
@@ -115,6 +115,56 @@ describe('ScheduledRemindersPage', () => {
       }),
     );
     expect(chevrons()).toEqual(['0deg', '0deg']);
+  });
+
+  describe('when the list changes under an open dialog', () => {
+    const three = () => [
+      reminder({ id: 'a', scheduledFor: minutesFromNow(60), message: 'First' }),
+      reminder({ id: 'b', scheduledFor: minutesFromNow(120), message: 'Second' }),
+      reminder({ id: 'c', scheduledFor: minutesFromNow(180), message: 'Third' }),
+    ];
+
+    it('"Confirm Delete?" stays with its entry and deletes that one', async () => {
+      const { harness } = await renderPage({ reminders: three() });
+      fireEvent.press(header('Second'));
+      fireEvent.press(screen.getAllByText('Delete')[1]!);
+      act(() => harness.merge({ reminders: three().slice(1) }));
+      expect(chevrons()).toEqual(['90deg', '0deg']);
+      fireEvent.press(screen.getByText('Confirm Delete?'));
+      await settle(() => service.current.requests.length > 0, 'the request');
+      expect(service.current.requests.map((request) => request.path)).toEqual(['/deleteReminder/b']);
+    });
+
+    it('the series dialog of an entry that left the list closes with it', async () => {
+      const occurrence = reminder({ id: 'o', scheduledFor: minutesFromNow(60), message: 'Stretch', recurringUid: 's' });
+      const recurring = [series({ id: 's', updatedAt: minutesFromNow(-10) })];
+      const { harness } = await renderPage({
+        reminders: [occurrence, ...three()],
+        recentlyDeliveredOrScheduledForFuture: [occurrence],
+        recurring,
+      });
+      fireEvent.press(header('Stretch'));
+      fireEvent.press(screen.getAllByText('Delete')[0]!);
+      expect(screen.getByText('Delete Repeating Reminder')).toBeTruthy();
+      act(() => harness.merge({ reminders: three() }));
+      expect(screen.queryByText('Delete Repeating Reminder')).toBeNull();
+      expect(service.current.requests).toEqual([]);
+    });
+
+    it('the pause dialog of an entry that left the list closes', async () => {
+      const occurrence = reminder({ id: 'o', scheduledFor: minutesFromNow(60), message: 'Stretch', recurringUid: 's' });
+      const { harness } = await renderPage({
+        reminders: [occurrence, ...three()],
+        recentlyDeliveredOrScheduledForFuture: [occurrence],
+        recurring: [series({ id: 's', updatedAt: minutesFromNow(-10) })],
+      });
+      fireEvent.press(header('Stretch'));
+      fireEvent.press(screen.getByText('Pause'));
+      expect(screen.getByText('Pause Reminder')).toBeTruthy();
+      act(() => harness.merge({ reminders: three() }));
+      expect(harness.current().pauseOverlayItem).toBeNull();
+      expect(screen.queryByText('Pause Reminder')).toBeNull();
+    });
   });
 
   it('opens the hosted pause modal from a panel and collapses the list when it closes', async () => {

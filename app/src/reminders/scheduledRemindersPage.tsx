@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import Accordion from 'react-native-collapsible/Accordion';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, palette } from '../ui/colors';
@@ -14,8 +15,9 @@ import { WarningBanner } from './warningBanner';
 
 /** The second tab: every due or recently failed reminder, and the series that are paused or lost their next one. */
 export function ScheduledRemindersPage() {
-  const [state] = useSharedState();
-  const [activeSections, setActiveSections] = useState<number[]>([]);
+  const [state, setState] = useSharedState();
+  // Sections, their expansion and their dialogs follow the entry's id, never its position.
+  const [activeSections, setActiveSections] = useState<string[]>([]);
   // Held only so that coming back to the foreground redraws the list against the clock.
   const [, setAppState] = useState(() => platform.device.currentAppState());
   useEffect(() => platform.device.onAppStateChange(setAppState), []);
@@ -29,6 +31,12 @@ export function ScheduledRemindersPage() {
 
   const { entries, hasUnscheduled, hasFailed } = buildEntryList(state, new Date());
 
+  // The pause dialog of an entry that has left the list (delivered, deleted elsewhere) closes.
+  const pausedItemGone = Boolean(state.pauseOverlayItem) && !entries.some((e) => e.id === state.pauseOverlayItem?.id);
+  useEffect(() => {
+    if (pausedItemGone) mergeState(setState, { pauseOverlayItem: null });
+  }, [pausedItemGone, setState]);
+
   return (
     <View style={styles.screen}>
       <Text style={styles.title}>Scheduled Reminders</Text>
@@ -37,7 +45,8 @@ export function ScheduledRemindersPage() {
           <Accordion<ListEntry>
             sections={entries}
             activeSections={activeSections}
-            onChange={setActiveSections}
+            onChange={(keys) => setActiveSections(keys.map(String))}
+            keyExtractor={(entry) => entry.id}
             touchableComponent={TouchableHighlight}
             underlayColor={palette.border}
             renderHeader={(entry, _index, isActive) => <ReminderItem entry={entry} isActive={isActive} />}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Context, type ContextValue } from '../app/Context';
+import { Context, type ContextValue } from '../shell/Context';
 import type { UserRecord } from '../backend/records';
 import { WHATSAPP_ANDROID_URL } from '../backend/config';
 import { installPlatform, platform } from '../platform/platform';

@@ -14,29 +14,45 @@ function IosPickers({
   timepickerShown,
   setTimepickerShown,
   date,
-  onChange,
+  onPick,
 }: DateTimePickersProps) {
+  const onValueChange = (_event: unknown, picked: Date) => onPick(picked);
   return (
     <>
       <ModalFrame visible={datepickerShown} setVisible={setDatepickerShown}>
         <View style={styles.dateBox}>
-          <DateTimePicker testID="datePicker" mode="date" display="inline" value={date} onChange={onChange} />
+          <DateTimePicker testID="datePicker" mode="date" display="inline" value={date} onValueChange={onValueChange} />
         </View>
       </ModalFrame>
       <ModalFrame visible={timepickerShown} setVisible={setTimepickerShown}>
         <View style={styles.timeBox}>
-          <DateTimePicker testID="timePicker" mode="time" display="spinner" value={date} onChange={onChange} />
+          <DateTimePicker
+            testID="timePicker"
+            mode="time"
+            display="spinner"
+            value={date}
+            onValueChange={onValueChange}
+          />
         </View>
       </ModalFrame>
     </>
   );
 }
 
-function AndroidDialogs({ datepickerShown, timepickerShown, date, onChange }: DateTimePickersProps) {
+function AndroidDialogs({ datepickerShown, timepickerShown, date, onPick, onDismiss }: DateTimePickersProps) {
+  const picker = (mode: 'date' | 'time') => (
+    <DateTimePicker
+      testID={`${mode}Picker`}
+      mode={mode}
+      value={date}
+      onValueChange={(_event, picked) => onPick(picked)}
+      onDismiss={onDismiss}
+    />
+  );
   return (
     <>
-      {datepickerShown && <DateTimePicker testID="datePicker" mode="date" value={date} onChange={onChange} />}
-      {timepickerShown && <DateTimePicker testID="timePicker" mode="time" value={date} onChange={onChange} />}
+      {datepickerShown && picker('date')}
+      {timepickerShown && picker('time')}
     </>
   );
 }

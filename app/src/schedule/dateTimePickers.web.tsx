@@ -1,52 +1,87 @@
-import { createElement, type ChangeEvent } from 'react';
+import { createElement, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { ModalFrame } from '../ui/modalFrame';
 import type { DateTimePickersProps } from './dateTimePickerProps';
 import { dateInputValue, timeInputValue, withPickedDay, withPickedTime } from './pickedValue';
 
 /** The picker library has no browser form: the browser's own date and time inputs, each in a dialog. */
-export function DateTimePickers({
-  datepickerShown,
-  setDatepickerShown,
-  timepickerShown,
-  setTimepickerShown,
-  date,
-  onChange,
-}: DateTimePickersProps) {
-  const report = (picked: Date | null) => {
-    const event: DateTimePickerEvent = picked
-      ? { type: 'set', nativeEvent: { timestamp: picked.getTime(), utcOffset: -picked.getTimezoneOffset() } }
-      : { type: 'dismissed', nativeEvent: { timestamp: date.getTime(), utcOffset: -date.getTimezoneOffset() } };
-    onChange(event, picked ?? undefined);
-  };
+export function DateTimePickers(props: DateTimePickersProps) {
   return (
     <>
-      <ModalFrame visible={datepickerShown} setVisible={setDatepickerShown}>
-        <View style={styles.box}>
-          {createElement('input', {
-            type: 'date',
-            'aria-label': 'Date',
-            'data-testid': 'datePicker',
-            value: dateInputValue(date),
-            onChange: (event: ChangeEvent<HTMLInputElement>) => report(withPickedDay(date, event.target.value)),
-            style: inputStyle,
-          })}
-        </View>
-      </ModalFrame>
-      <ModalFrame visible={timepickerShown} setVisible={setTimepickerShown}>
-        <View style={styles.box}>
-          {createElement('input', {
-            type: 'time',
-            'aria-label': 'Time',
-            'data-testid': 'timePicker',
-            value: timeInputValue(date),
-            onChange: (event: ChangeEvent<HTMLInputElement>) => report(withPickedTime(date, event.target.value)),
-            style: inputStyle,
-          })}
-        </View>
-      </ModalFrame>
+      <BrowserPicker
+        kind="date"
+        visible={props.datepickerShown}
+        setVisible={props.setDatepickerShown}
+        shown={dateInputValue(props.date)}
+        parse={(value) => withPickedDay(props.date, value)}
+        onPick={props.onPick}
+        onDismiss={props.onDismiss}
+      />
+      <BrowserPicker
+        kind="time"
+        visible={props.timepickerShown}
+        setVisible={props.setTimepickerShown}
+        shown={timeInputValue(props.date)}
+        parse={(value) => withPickedTime(props.date, value)}
+        onPick={props.onPick}
+        onDismiss={props.onDismiss}
+      />
     </>
+  );
+}
+
+interface BrowserPickerProps {
+  kind: 'date' | 'time';
+  visible: boolean;
+  setVisible: (visible: boolean) => void;
+  /** The input's value as the dialog opens. */
+  shown: string;
+  parse: (value: string) => Date | null;
+  onPick: (picked: Date) => void;
+  onDismiss: () => void;
+}
+
+/**
+ * The input reports each part (hour, minute, day) as it is typed, so a pick is taken only on
+ * confirmation: Enter, leaving the input, or the backdrop. The input is left to the browser
+ * while it is being typed into, so a half-typed value is never overwritten.
+ */
+function BrowserPicker({ kind, visible, setVisible, shown, parse, onPick, onDismiss }: BrowserPickerProps) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const [confirmed, setConfirmed] = useState(false);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    setTyped(null);
+    setConfirmed(false);
+  }
+  const confirm = () => {
+    if (confirmed) return;
+    setConfirmed(true);
+    const picked = typed === null ? null : parse(typed);
+    if (picked) onPick(picked);
+    else onDismiss();
+    setVisible(false);
+  };
+  const label = kind === 'date' ? 'Date' : 'Time';
+  return (
+    <ModalFrame visible={visible} setVisible={(open) => (open ? setVisible(true) : confirm())}>
+      <View style={styles.box}>
+        {createElement('input', {
+          type: kind,
+          'aria-label': label,
+          'data-testid': `${kind}Picker`,
+          defaultValue: shown,
+          autoFocus: true,
+          onChange: (event: ChangeEvent<HTMLInputElement>) => setTyped(event.target.value),
+          onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+            if (event.key === 'Enter') confirm();
+          },
+          onBlur: confirm,
+          style: inputStyle,
+        })}
+      </View>
+    </ModalFrame>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Platform, Text } from 'react-native';
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import DateTimePicker from '@react-native-community/datetimepicker';
 import type { Frequency } from '@quorvel/contract';
 import { FrequencyPicker } from './frequencyPicker';
 import { DateTimePickers } from './dateTimePickers';
@@ -63,7 +64,8 @@ describe('DateTimePickers', () => {
     timepickerShown: shown.time,
     setTimepickerShown: jest.fn(),
     date,
-    onChange: jest.fn(),
+    onPick: jest.fn(),
+    onDismiss: jest.fn(),
   });
 
   it.each(['ios', 'android'] as const)('on %s shows only the pickers that are shown, with no bounds', (os) => {
@@ -73,6 +75,19 @@ describe('DateTimePickers', () => {
     expect(screen.queryByTestId('timePicker')).toBeNull();
     expect(picker.props.minimumDate).toBeUndefined();
     expect(picker.props.maximumDate).toBeUndefined();
+  });
+
+  it('on Android hands a picked value and a dismissed dialog over through the current picker events', () => {
+    Platform.OS = 'android';
+    const given = props({ date: true, time: false });
+    render(<DateTimePickers {...given} />);
+    const picker = screen.UNSAFE_getByType(DateTimePicker);
+    expect(picker.props.onChange).toBeUndefined();
+    const picked = new Date(2020, 0, 16, 9, 30);
+    act(() => picker.props.onValueChange({ type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked));
+    act(() => picker.props.onDismiss());
+    expect(given.onPick.mock.calls).toEqual([[picked]]);
+    expect(given.onDismiss).toHaveBeenCalledTimes(1);
   });
 
   it('on iOS closes the date picker from its backdrop, leaving the time picker alone', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MESSAGE_MAX_UNITS } from '@quorvel/contract';
 import { unitsLeft, warningAfterKey } from './messageLimit';
+import { PLACEHOLDER_GREY } from '../ui/colors';
 
 export const LIMIT_WARNING_MS = 3000;
 const REFOCUS_DELAY_MS = 50;
@@ -53,6 +54,7 @@ export function MessageInput({ message, setMessage, autoFocus = true }: MessageI
         autoFocus={autoFocus}
         maxLength={MESSAGE_MAX_UNITS}
         placeholder="Type reminder message..."
+        placeholderTextColor={PLACEHOLDER_GREY}
         value={message}
         onChangeText={changeText}
         onKeyPress={(event) => setLimitWarning(warningAfterKey(event.nativeEvent.key, message))}

@@ -1,5 +1,5 @@
 /** @timezone Europe/Berlin */
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import { installPlatform, platform } from '../platform/platform';
 import type { AuthUser, Platform } from '../platform/types';
@@ -322,6 +322,7 @@ describe('the scheduling call', () => {
       { status: 422, body: 'Reminder must be at least 1 minute apart.' },
       'Reminder must be at least 1 minute apart.',
     ],
+    ['a 422 without a text shows the connection text', { status: 422, body: '' }, SCHEDULE_TEXTS.failure],
     ['another status shows the connection text', { status: 500, body: 'boom' }, SCHEDULE_TEXTS.failure],
     ['no answer at all shows the connection text', 'drop' as const, SCHEDULE_TEXTS.failure],
   ])('%s, keeps the entry and reports the failure', async (_case, answer, text) => {

@@ -6,13 +6,13 @@ import {
   PROFANITY_NOTICE_PREFIX,
   type Frequency,
 } from '@quorvel/contract';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import { SUPPORT_EMAIL } from '../backend/config';
 import { logError, user_db } from '../backend/db';
 import {
-  ReminderServiceError,
   scheduleReminder as callScheduleReminder,
   sendSlackMsgFromFrontend,
+  userErrorText,
 } from '../backend/reminderService';
 import { isReviewMilestone, requestInAppReview } from '../account/inAppReview';
 import { doc } from '../platform/documentRefs';
@@ -80,11 +80,6 @@ function recordSender(uid: string, phone: string): void {
   }
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof ReminderServiceError && error.kind === 'userError') return error.body ?? '';
-  return SCHEDULE_TEXTS.failure;
-}
-
 /**
  * Checks the entry in a fixed order, leads a still anonymous user to phone sign-in, and asks
  * the reminder service to schedule it. `state` is the shared state as held when the press came.
@@ -143,7 +138,7 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
     }));
   } catch (error) {
     screen.setBusy(false);
-    screen.setErrorText(failureText(error));
+    screen.setErrorText(userErrorText(error) ?? SCHEDULE_TEXTS.failure);
     logError('scheduleReminder', 'scheduleReminder', error);
     return;
   }

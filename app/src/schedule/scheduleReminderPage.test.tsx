@@ -1,7 +1,7 @@
 /** @timezone Europe/Berlin */
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { SharedState } from '../app/sharedState';
+import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import { installScriptedSignIn, type SignInAnswer } from '../auth/testing/scriptedSignIn';
 import { installPlatform, platform } from '../platform/platform';
@@ -36,7 +36,7 @@ async function openScreen(state: SharedState, now = new Date(2026, 5, 10, 14, 37
   installPlatform({
     ...platform,
     analytics: {
-      setUserId: () => undefined,
+      setUserId: (id) => events.push(`userId ${id}`),
       logEvent: (name) => events.push(name),
       logSignUp: () => events.push('sign_up'),
       logLogin: () => events.push('login'),
@@ -199,6 +199,29 @@ describe('the code confirmation', () => {
     expect(events).toContain('sign_up');
   });
 
+  it("after Login, schedules once the signed-in account's record is in, and judges sender and milestone by it", async () => {
+    const { events, alerts, harness } = await openScreen(anonymousWithCode);
+    let reviewRequests = 0;
+    installPlatform({ ...platform, device: { ...platform.device, requestReview: async () => void reviewRequests++ } });
+    service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
+    typeMessage('Water the plants');
+    pressSchedule();
+    fireEvent.changeText(screen.getByTestId('codeInput'), '123456');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Login' })));
+    expect(events).toEqual(['userId owner-1', 'login']);
+    expect(codeConfirmationOpen()).toBe(false);
+    expect(service.current.requests).toEqual([]);
+
+    const owner = { ...user, uid: 'owner-1', remindersScheduled: 20, textedFromPhoneNumbers: { '+12025550143': {} } };
+    act(() => harness.merge({ uid: 'owner-1', userIsAnonymous: false, user: owner }));
+    await settle(() => alerts.length > 0, 'the success banner');
+    expect(alerts).toEqual([{ kind: 'success', title: 'Success', message: SCHEDULE_TEXTS.success }]);
+    expect(service.current.requests).toHaveLength(1);
+    expect(screen.queryByText("We'll text you from this number:")).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(reviewRequests).toBe(1);
+  });
+
   it('on success closes and schedules the same entry without another press', async () => {
     const { events, alerts } = await openScreen(anonymousWithCode);
     service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
@@ -239,6 +262,11 @@ describe('the phone sign-in chain', () => {
     await act(async () => fireEvent.press(screen.getByText('Send Code')));
     expect(signIn.codesSentTo).toEqual(['+12015550123']);
     expect(harness.current().confirm).toEqual({ verificationId: 'verification-1' });
+    // A quick answer waits out the second tap of a double press on the busy button.
+    expect(phoneEntryOpen()).toBe(true);
+    fireEvent.press(screen.getByLabelText('Sending code'));
+    await act(async () => jest.advanceTimersByTime(DOUBLE_PRESS_MS));
+    expect(signIn.codesSentTo).toHaveLength(1);
     expect(phoneEntryOpen()).toBe(false);
     expect(codeConfirmationOpen()).toBe(true);
   });

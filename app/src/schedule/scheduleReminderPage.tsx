@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -9,16 +9,16 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import type { DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import type { Frequency } from '@quorvel/contract';
-import { useSharedState } from '../app/Context';
-import { mergeState } from '../app/sharedState';
+import { useSharedState } from '../shell/Context';
+import { mergeState } from '../shell/sharedState';
 import { FirebasePhoneAuth } from '../auth/firebasePhoneAuth';
 import { FirebasePhoneAuthConfirm, type FirebasePhoneAuthConfirmProps } from '../auth/firebasePhoneAuthConfirm';
 import { platform } from '../platform/platform';
 import { AppLogo } from '../ui/appLogo';
 import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
 import { ErrorOverlay } from '../ui/errorOverlay';
+import { CONTENT_MAX_WIDTH } from '../ui/layout';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { dateStr, nextHour, timeStr } from '../util/date';
 import { rolledForward, pickerStaysShown } from './chosenTime';
@@ -69,6 +69,7 @@ export function ScheduleReminderPage() {
     latest.current = { state, entry: { message, chosen, frequency } };
   });
   const requestRunning = useRef(false);
+  const [runAfterSignIn, setRunAfterSignIn] = useState(false);
 
   useEffect(
     () =>
@@ -109,7 +110,7 @@ export function ScheduleReminderPage() {
     [],
   );
 
-  const runRequest = async () => {
+  const runRequest = useCallback(async () => {
     if (requestRunning.current) return;
     requestRunning.current = true;
     try {
@@ -117,14 +118,28 @@ export function ScheduleReminderPage() {
     } finally {
       requestRunning.current = false;
     }
-  };
+  }, [screen]);
 
   const pressSchedule = useDoublePressGuard(() => void runRequest());
 
-  const pickerChange = (_event: DateTimePickerEvent, picked?: Date) => {
-    if (picked) setChosen(picked);
+  // After a sign-in the entry is scheduled again once the shared state holds the signed-in
+  // account's record: its known senders and its count decide the confirmation and the review
+  // prompt, not those of the anonymous account left behind by a "Login".
+  const signedInRecordLoaded = state.user?.uid !== undefined && state.user.uid === platform.auth.currentUser()?.uid;
+  useEffect(() => {
+    if (!runAfterSignIn || !signedInRecordLoaded) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setRunAfterSignIn(false);
+    void runRequest();
+  }, [runAfterSignIn, signedInRecordLoaded, runRequest]);
+
+  const closePickers = () => {
     setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
     setTimepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
+  };
+  const pickerValue = (picked: Date) => {
+    setChosen(picked);
+    closePickers();
   };
 
   const errorBanner = (text: string) => latest.current.state.dropDownAlertRef?.alertWithType('error', 'Error', text);
@@ -132,7 +147,7 @@ export function ScheduleReminderPage() {
   const codeOutcomes: FirebasePhoneAuthConfirmProps = {
     onSubmit: () => {
       setCodeConfirmationOpen(false);
-      void runRequest();
+      setRunAfterSignIn(true);
     },
     onCodeExpired: () => {
       dropConfirmation();
@@ -248,7 +263,8 @@ export function ScheduleReminderPage() {
         timepickerShown={timepickerShown}
         setTimepickerShown={setTimepickerShown}
         date={chosen}
-        onChange={pickerChange}
+        onPick={pickerValue}
+        onDismiss={closePickers}
       />
       <FrequencyPicker
         visible={frequencyPickerOpen}
@@ -261,6 +277,7 @@ export function ScheduleReminderPage() {
         onBackdropPress={() => setPhoneEntryOpen(false)}
         width="90%"
         height={null}
+        overlayStyle={styles.signInCard}
       >
         <FirebasePhoneAuth
           onSubmit={() => {
@@ -274,6 +291,7 @@ export function ScheduleReminderPage() {
         onBackdropPress={() => setCodeConfirmationOpen(false)}
         width="90%"
         height={null}
+        overlayStyle={styles.signInCard}
       >
         <FirebasePhoneAuthConfirm {...codeOutcomes} />
       </OverlayKeyboardAvoiding>
@@ -318,6 +336,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   scheduleText: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  signInCard: { maxWidth: CONTENT_MAX_WIDTH },
   editorBackdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, .5)', alignItems: 'center' },
   editor: {
     marginTop: 150,

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSharedState } from '../app/Context';
+import { useSharedState } from '../shell/Context';
 import { handleDownloadApp } from '../integration/appsInstalled';
 import { Icon } from '../ui/icon';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';

@@ -1,31 +1,49 @@
+import { Platform } from 'react-native';
 import Svg, { Ellipse, Path, Text, type SvgProps } from 'react-native-svg';
-
-const CANVAS_WIDTH = 262;
-const CANVAS_HEIGHT = 135;
+import { LOGO_BELL, LOGO_BUBBLE, LOGO_BUBBLE_FILL, LOGO_CANVAS, LOGO_CLAPPER, LOGO_WORDMARK } from './logoShapes';
 
 /** Width and height for the given inputs: one given alone sets the other in the canvas's proportions. */
 export function logoSize(width?: SvgProps['width'], height?: SvgProps['height']) {
   if (width === undefined && typeof height === 'number')
-    return { width: (height * CANVAS_WIDTH) / CANVAS_HEIGHT, height };
+    return { width: (height * LOGO_CANVAS.width) / LOGO_CANVAS.height, height };
   if (height === undefined && typeof width === 'number')
-    return { width, height: (width * CANVAS_HEIGHT) / CANVAS_WIDTH };
-  return { width: width ?? CANVAS_WIDTH, height: height ?? CANVAS_HEIGHT };
+    return { width, height: (width * LOGO_CANVAS.height) / LOGO_CANVAS.width };
+  return { width: width ?? LOGO_CANVAS.width, height: height ?? LOGO_CANVAS.height };
 }
 
-const BELL =
-  'M129.553 0a5 5 0 0 1 4.6 7c14.7 2.6 23.9 15.3 23.9 33v16c0 3.8 2 6.5 5 9.2V70H96v-4.8c3-2.7 5-5.4 5-9.2V40c0-17.7 9.2-30.4 23.9-33a5 5 0 0 1 4.653-7z';
-const BUBBLE = 'M119 28h25a6 6 0 0 1 6 6v12a6 6 0 0 1-6 6h-17l-12 6 2.2-6.4A6 6 0 0 1 113 46V34a6 6 0 0 1 6-6z';
+/** The face the rest of the app's text uses; an SVG text would otherwise fall back to a serif in the browser. */
+const SANS_SERIF = Platform.select({
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  android: 'sans-serif',
+});
 
 /** The app's logo: a bell holding a speech bubble, above the wordmark. */
 export function AppLogo(props: SvgProps) {
   const { width, height, ...rest } = props;
   return (
-    <Svg viewBox={`0 0 ${CANVAS_WIDTH} ${CANVAS_HEIGHT}`} fill="none" {...logoSize(width, height)} {...rest}>
-      <Path d={BELL} fill="white" />
-      <Ellipse cx={129.553} cy={77.748} rx={6.927} ry={6.412} fill="white" />
-      <Path d={BUBBLE} fill="#00B4FF" />
-      <Text x={131} y={130} fill="white" fontSize={40} fontWeight="bold" textAnchor="middle">
-        Quorvel
+    <Svg
+      viewBox={`0 0 ${LOGO_CANVAS.width} ${LOGO_CANVAS.height}`}
+      fill="none"
+      accessibilityRole="image"
+      accessibilityLabel="Quorvel"
+      {...logoSize(width, height)}
+      {...rest}
+    >
+      <Path d={LOGO_BELL} fill="white" />
+      <Ellipse {...LOGO_CLAPPER} fill="white" />
+      <Path d={LOGO_BUBBLE} fill={LOGO_BUBBLE_FILL} />
+      <Text
+        x={LOGO_WORDMARK.x}
+        y={LOGO_WORDMARK.baseline}
+        fill="white"
+        fontSize={LOGO_WORDMARK.fontSize}
+        fontWeight="bold"
+        fontFamily={SANS_SERIF}
+        textAnchor="middle"
+        textLength={LOGO_WORDMARK.width}
+        lengthAdjust="spacingAndGlyphs"
+      >
+        {LOGO_WORDMARK.text}
       </Text>
     </Svg>
   );

@@ -7,3 +7,6 @@ export const palette = {
   border: 'rgba(230,230,230,1)',
   text: '#333',
 } as const;
+
+/** Placeholder text, grey so that it never passes for typed text. */
+export const PLACEHOLDER_GREY = '#999';

@@ -7,7 +7,7 @@ import { collection, doc, query, where } from '../documentRefs';
 import type { AuthUser, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../types';
 import { SESSION_STORAGE_KEY } from './heldSession';
 import type { LocalAuth } from './localAuth';
-import { newUserRecord } from '../../app/newUserRecord';
+import { newUserRecord } from '../../shell/newUserRecord';
 import { cleanMsg } from '../../util/message';
 
 jest.setTimeout(30_000);
@@ -108,6 +108,14 @@ describe('sign-in adapter', () => {
         return auth.signInWithCredential(auth.phoneCredential(verificationId, wrong));
       },
       'auth/invalid-verification-code',
+    ],
+    [
+      'an empty code, as the service refuses it',
+      async (auth: LocalAuth) => {
+        const { verificationId } = await auth.signInWithPhoneNumber(freshPhone());
+        return auth.linkWithCredential(auth.phoneCredential(verificationId, ''));
+      },
+      'auth/invalid-argument',
     ],
     [
       'a phone that no account owns',

@@ -126,9 +126,6 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       if (typeof verificationId !== 'string' || verificationId === '') {
         throw new CodedError('auth/missing-verification-id', 'A phone credential needs a verification id.');
       }
-      if (typeof code !== 'string' || code === '') {
-        throw new CodedError('auth/missing-verification-code', 'A phone credential needs a code.');
-      }
       return { verificationId, code };
     },
 

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { Context } from '../../app/Context';
-import type { SharedState } from '../../app/sharedState';
+import { Context } from '../../shell/Context';
+import type { SharedState } from '../../shell/sharedState';
 import type { AlertKind } from '../../ui/alertBanner';
 
 export interface ShownAlert {

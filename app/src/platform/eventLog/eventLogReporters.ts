@@ -1,4 +1,4 @@
-import { Component, type ComponentType, type ReactNode } from 'react';
+import { withRenderErrorReport } from '../renderErrorReport';
 import type { Analytics, CrashReporter, ErrorTracker, TrackedUser } from '../types';
 import type { SendEvent } from './eventLogClient';
 
@@ -24,21 +24,7 @@ export function createEventLogErrorTracker(send: SendEvent): ErrorTracker {
     },
     captureException: (error, tags) => send({ kind: 'exception', ...describe(error), tags, ...userId() }),
     captureMessage: (message) => send({ kind: 'message', message, ...userId() }),
-    wrap<P extends object>(Wrapped: ComponentType<P>): ComponentType<P> {
-      class RenderErrorReporter extends Component<P & { children?: ReactNode }, { failed: boolean }> {
-        state = { failed: false };
-        static getDerivedStateFromError() {
-          return { failed: true };
-        }
-        componentDidCatch(error: Error) {
-          tracker.captureException(error, { filename: 'App', method: 'render' });
-        }
-        render() {
-          return this.state.failed ? null : <Wrapped {...this.props} />;
-        }
-      }
-      return RenderErrorReporter as ComponentType<P>;
-    },
+    wrap: (Wrapped) => withRenderErrorReport(Wrapped, tracker),
   };
   return tracker;
 }

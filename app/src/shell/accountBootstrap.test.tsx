@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { useMemo, useState } from 'react';
-import { render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { DELETED_ACCOUNT_STORAGE_KEY, ENDPOINTS, USER_CREATION_FIELDS } from '@quorvel/contract';
 import { user_db } from '../backend/db';
 import { latestCode, memoryStorage } from '../../test/localAdapters';
@@ -49,9 +49,11 @@ function startApp(storage: KeyValueStorage, override: Partial<DocumentsService> 
   const sinks = installLocalPlatform(origin, storage, { zone: 'America/New_York', os: 'android' });
   const calls = recordDocumentCalls(override);
   const latest: { state: SharedState } = { state: {} };
+  let setShared: (fields: Partial<SharedState>) => void = () => undefined;
   function Root() {
     const [state, setState] = useState<SharedState>({});
     latest.state = state;
+    setShared = (fields) => setState((current) => ({ ...current, ...fields }));
     const value = useMemo<ContextValue>(() => [state, setState], [state]);
     return (
       <Context.Provider value={value}>
@@ -60,7 +62,7 @@ function startApp(storage: KeyValueStorage, override: Partial<DocumentsService> 
     );
   }
   const screen = render(<Root />);
-  return { ...sinks, calls, latest, screen };
+  return { ...sinks, calls, latest, screen, setShared: (fields: Partial<SharedState>) => setShared(fields) };
 }
 
 const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -165,6 +167,61 @@ describe('accountBootstrap', () => {
     await waitFor(() => expect(app.latest.state.uid).toBeDefined());
     expect(app.calls).toEqual([`set ${app.latest.state.uid}`]);
     expect(app.latest.state.user).toBeUndefined();
+    app.screen.unmount();
+  });
+
+  describe('a record that the first start failed to write', () => {
+    const refused = Object.assign(new Error('the socket dropped'), { code: 'unavailable' });
+
+    async function firstStartWithoutRecord(storage: KeyValueStorage): Promise<string> {
+      const first = startApp(storage, { setDoc: () => Promise.reject(refused) });
+      await waitFor(() => expect(first.crashReports).toHaveLength(1));
+      await waitFor(() => expect(first.latest.state.uid).toBeDefined());
+      const uid = first.latest.state.uid!;
+      first.screen.unmount();
+      return uid;
+    }
+
+    it('is written at a later start with the whole new-record shape, then loaded', async () => {
+      const storage = memoryStorage();
+      const uid = await firstStartWithoutRecord(storage);
+      const later = startApp(storage);
+      await waitFor(() => expect(later.latest.state.user).toBeDefined());
+      expect(later.calls).toEqual([`get ${uid}`, `set ${uid}`, `set ${uid} done`, `get ${uid}`]);
+      expect(Object.keys(later.latest.state.user!).sort()).toEqual([...USER_CREATION_FIELDS].sort());
+      expect(later.latest.state.user).toMatchObject({ uid, supportUid: md5Hex(uid), remindersScheduled: 0 });
+      later.screen.unmount();
+    });
+
+    it('is tried once per start: a second failure is reported and not retried in that run', async () => {
+      const storage = memoryStorage();
+      const uid = await firstStartWithoutRecord(storage);
+      const later = startApp(storage, { setDoc: () => Promise.reject(refused) });
+      await waitFor(() => expect(later.crashReports).toEqual(['App: createUser - unavailable, the socket dropped']));
+      expect(later.calls.filter((call) => call.startsWith('set '))).toEqual([`set ${uid}`]);
+      later.screen.unmount();
+    });
+
+    it('is not written again for an account deleted on this device', async () => {
+      const storage = memoryStorage();
+      const uid = await firstStartWithoutRecord(storage);
+      await storage.setItem(DELETED_ACCOUNT_STORAGE_KEY, uid);
+      const later = startApp(storage);
+      await waitFor(() => expect(later.latest.state.deletedAccount).toBe(uid));
+      expect(later.calls).toEqual([`get ${uid}`]);
+      later.screen.unmount();
+    });
+  });
+
+  it('drops a pending code confirmation when another account is signed in', async () => {
+    const app = startApp(memoryStorage());
+    await waitFor(() => expect(app.latest.state.user).toBeDefined());
+    const { uid } = app.latest.state;
+    const pending = await app.auth.signInWithPhoneNumber('+12025550412');
+    act(() => app.setShared({ confirm: pending }));
+    await app.auth.signInAnonymously();
+    await waitFor(() => expect(app.latest.state.uid).not.toBe(uid));
+    expect(app.latest.state.confirm).toBeNull();
     app.screen.unmount();
   });
 });

@@ -5,6 +5,8 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertBanner, type AlertHandle } from '../ui/alertBanner';
 import { BRAND_BACKGROUND } from '../ui/colors';
+import { CONTENT_MAX_WIDTH } from '../ui/layout';
+import { TopLayer } from '../ui/topLayer';
 import { DynamicLinks } from '../integration/dynamicLinks';
 import { AppsInstalledWatcher } from '../integration/appsInstalledWatcher';
 import { AccountBootstrap } from './accountBootstrap';
@@ -41,15 +43,20 @@ export default function App() {
         />
         <NavigationContainer theme={DefaultTheme}>
           <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-            <Tabs />
+            <View style={styles.column}>
+              <Tabs />
+            </View>
           </View>
         </NavigationContainer>
-        <AlertBanner onHandle={storeAlertHandle} />
+        <TopLayer>
+          <AlertBanner onHandle={storeAlertHandle} />
+        </TopLayer>
       </Context.Provider>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: BRAND_BACKGROUND },
+  root: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH },
 });

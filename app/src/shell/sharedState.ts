@@ -1,6 +1,7 @@
 import type { AlertHandle } from '../ui/alertBanner';
 import type { PhoneConfirmation } from '../platform/types';
 import type { RecurringReminder, Reminder, UserRecord } from '../backend/records';
+import type { Country } from '../auth/countries';
 
 export interface PauseOverlayItem {
   id: string;
@@ -22,6 +23,8 @@ export interface SharedState {
   confirm?: PhoneConfirmation | null;
   unverifiedPhoneNumber?: string;
   unverifiedPhoneNumberNoCode?: string;
+  /** The country picked for the number being entered, so the kept digits keep their country. */
+  unverifiedPhoneCountry?: Country['code'];
   pauseOverlayItem?: PauseOverlayItem | null;
 }
 

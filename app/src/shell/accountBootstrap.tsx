@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
 import { logError, user_db } from '../backend/db';
 import type { UserRecord } from '../backend/records';
 import { doc } from '../platform/documentRefs';
+import type { DocumentData } from '../platform/types';
 import { platform } from '../platform/platform';
 import { useSharedState } from './Context';
 import { newUserRecord } from './newUserRecord';
@@ -38,22 +39,47 @@ function initializeAnonymousAccount(onCreated: () => void): void {
   );
 }
 
-/** Reads the user record once, then restores the marker of an account deleted on this device. */
-async function loadAccount(uid: string, setState: SetSharedState, isCurrent: () => boolean): Promise<void> {
+/** Whether this run may still write the record of an account that has none. */
+interface RecordRepair {
+  tried: boolean;
+}
+
+/**
+ * Reads the user record once, then restores the marker of an account deleted on this device.
+ * A record that a failed first write left missing is written again, once per run, unless the
+ * account was deleted on this device.
+ */
+async function loadAccount(
+  uid: string,
+  setState: SetSharedState,
+  isCurrent: () => boolean,
+  repair: RecordRepair,
+): Promise<void> {
+  let data: DocumentData | undefined;
   try {
     const snapshot = await platform.documents.getDoc(doc(user_db, uid));
-    const data = snapshot.exists ? snapshot.data() : undefined;
-    if (data && isCurrent()) mergeState(setState, { user: data as unknown as UserRecord });
+    data = snapshot.exists ? snapshot.data() : undefined;
   } catch {
     // The live listener brings the record instead.
     return;
   }
+  if (data && isCurrent()) mergeState(setState, { user: data as unknown as UserRecord });
+  let deletedAccount: string | null = null;
   try {
-    const deletedAccount = await platform.device.storage.getItem(DELETED_ACCOUNT_STORAGE_KEY);
+    deletedAccount = await platform.device.storage.getItem(DELETED_ACCOUNT_STORAGE_KEY);
     if (deletedAccount !== null && isCurrent()) mergeState(setState, { deletedAccount });
   } catch (error) {
     console.debug('reading the deleted account failed', error);
   }
+  if (data || deletedAccount === uid || repair.tried || !isCurrent()) return;
+  repair.tried = true;
+  try {
+    await createUser(uid);
+  } catch (error) {
+    logError(FILE_NAME, 'createUser', error);
+    return;
+  }
+  await loadAccount(uid, setState, isCurrent, repair);
 }
 
 /** Keeps a user signed in (anonymously at first) with a user record, and reports who it is. */
@@ -61,14 +87,23 @@ export function AccountBootstrap() {
   const [, setState] = useSharedState();
   const [creating, setCreating] = useState(false);
   const [localUid, setLocalUid] = useState<string>();
+  const repair = useRef<RecordRepair>({ tried: false });
+  const reportedUid = useRef<string | undefined>(undefined);
 
   useEffect(
     () =>
       platform.auth.onAuthStateChanged((user) => {
         console.debug('AUTH STATE CHANGED');
         if (user) {
+          // A code sent for another account (one deleted or left by a sign-in) is no longer pending.
+          const replaced = user.uid !== reportedUid.current;
+          reportedUid.current = user.uid;
           setLocalUid(user.uid);
-          mergeState(setState, { uid: user.uid, userIsAnonymous: user.isAnonymous });
+          mergeState(setState, {
+            uid: user.uid,
+            userIsAnonymous: user.isAnonymous,
+            ...(replaced ? { confirm: null } : {}),
+          });
           platform.errorTracker.setUser({ id: user.uid, anonymous: user.isAnonymous });
           return;
         }
@@ -83,7 +118,7 @@ export function AccountBootstrap() {
   useEffect(() => {
     if (!localUid || creating) return;
     let current = true;
-    void loadAccount(localUid, setState, () => current);
+    void loadAccount(localUid, setState, () => current, repair.current);
     return () => {
       current = false;
     };

@@ -1,17 +1,28 @@
+import { useWindowDimensions, type TextStyle } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { ScheduleReminderPage } from '../schedule/scheduleReminderPage';
 import { ScheduledRemindersPage } from '../reminders/scheduledRemindersPage';
 import { Account } from '../account/account';
 import { Icon } from '../ui/icon';
+import { contentWidth } from '../ui/layout';
 
 const Tab = createBottomTabNavigator();
+
+/** Below this width the longest label ("Scheduled Reminders") no longer fits a third of it at the default size. */
+const NARROW_WIDTH = 360;
+
+/** On a narrow window the labels get a smaller face. */
+function narrowTabOptions(width: number): { tabBarLabelStyle?: TextStyle } {
+  return width < NARROW_WIDTH ? { tabBarLabelStyle: { fontSize: 8.5 } } : {};
+}
 
 type TabIconProps = { color: string; size: number };
 
 /** The three bottom tabs; each screen is built the first time its tab is selected. */
 export function Tabs() {
+  const narrow = narrowTabOptions(contentWidth(useWindowDimensions().width));
   return (
-    <Tab.Navigator initialRouteName="Schedule Reminder" screenOptions={{ headerShown: false, lazy: true }}>
+    <Tab.Navigator initialRouteName="Schedule Reminder" screenOptions={{ headerShown: false, lazy: true, ...narrow }}>
       <Tab.Screen
         name="Schedule Reminder"
         component={ScheduleReminderPage}

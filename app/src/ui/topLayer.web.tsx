@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+
+/** Above the layer where the browser build draws modals, and letting every touch through but its content's. */
+const ABOVE_MODALS = 10000;
+
+/** A layer above every open modal, for notices that must not be dimmed by a dialog's backdrop. */
+export function TopLayer({ children }: { children: ReactNode }) {
+  return createPortal(
+    <View style={styles.layer} pointerEvents="box-none">
+      {children}
+    </View>,
+    document.body,
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: ABOVE_MODALS },
+});

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openAccountTab, openSupportDialog } from '../support/accountScreen.ts';
+import { waitForSession } from '../support/appSession.ts';
+import { openApp, screenshot } from '../support/browser.ts';
+import { pressScheduleReminder, typeReminderMessage } from '../support/scheduleScreen.ts';
+import { browser, server, withServerAndBrowser } from '../support/suite.ts';
+
+withServerAndBrowser();
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'laptop', width: 1280, height: 800 },
+  { name: 'narrow', width: 320, height: 640 },
+] as const;
+
+interface Control {
+  role: string;
+  name: string;
+  width: number;
+  height: number;
+  focusable: boolean;
+}
+
+/** Every control on the page that a person can reach: its role, its accessible name, its size. */
+function controls(page: Page): Promise<Control[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role=button],[role=link],[role=checkbox],[role=tab]')]
+      .filter((element) => (element as HTMLElement).offsetParent !== null)
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          role: element.getAttribute('role') ?? '',
+          name: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(),
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+          focusable: (element as HTMLElement).tabIndex >= 0,
+        };
+      }),
+  );
+}
+
+function assertReachable(found: Control[], where: string): void {
+  for (const control of found) {
+    assert.ok(control.name, `a ${control.role} without a name on ${where}`);
+    assert.ok(control.focusable, `"${control.name}" cannot be reached with the keyboard on ${where}`);
+    assert.ok(
+      control.width >= 44 && control.height >= 44,
+      `"${control.name}" is ${control.width}×${control.height} on ${where}, under 44×44`,
+    );
+  }
+}
+
+for (const size of SIZES) {
+  test(`at ${size.width}×${size.height} every screen fits, and its controls are named, reachable and large enough`, async () => {
+    const { page, context, consoleErrors } = await openApp(browser, server.url, {
+      viewport: { width: size.width, height: size.height },
+    });
+    await waitForSession(page);
+    await page.getByText('Type reminder message...').waitFor();
+
+    const tabBar = await page.getByRole('tablist').boundingBox();
+    assert.ok(tabBar, 'the tab bar shows');
+    assert.ok(tabBar.width <= 480.5, `the content is ${tabBar.width} wide`);
+    assert.ok(Math.abs(tabBar.x + tabBar.width / 2 - size.width / 2) <= 1, 'the content is centred');
+    const cutLabels = await page.evaluate(() =>
+      [...document.querySelectorAll('[role=tab] *')]
+        .filter((element) => element.children.length === 0 && element.textContent)
+        .filter((element) => element.scrollWidth > element.clientWidth)
+        .map((element) => element.textContent),
+    );
+    assert.deepEqual(cutLabels, [], 'no tab label is cut');
+
+    assertReachable(await controls(page), `the schedule screen at ${size.name} size`);
+    await screenshot(page, `layout-${size.name}-schedule`);
+
+    await typeReminderMessage(page, 'Stretch');
+    await pressScheduleReminder(page);
+    await page.getByText('Confirm Phone Number').waitFor();
+    await screenshot(page, `layout-${size.name}-phone-entry`);
+    await page.keyboard.press('Escape');
+    await page.getByText('Confirm Phone Number').waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: 'Scheduled Reminders' }).click();
+    await page.getByText('No scheduled reminders.').waitFor();
+    await screenshot(page, `layout-${size.name}-reminders`);
+
+    await openAccountTab(page);
+    assertReachable(await controls(page), `the account screen at ${size.name} size`);
+    await screenshot(page, `layout-${size.name}-account`);
+    await openSupportDialog(page);
+    assertReachable(await controls(page), `the support dialog at ${size.name} size`);
+    await screenshot(page, `layout-${size.name}-support`);
+
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
+}
