@@ -22,6 +22,7 @@ import { senderAddress, type SenderSettings } from './sender.ts';
 import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
 import type { EntryBody, ScheduleRequest } from './validation.ts';
 
+/** Per-user limits; 0 turns a limit off. */
 export type UserLimits = Pick<Settings, 'pendingRemindersPerUser' | 'schedulesPerUserPerMinute'>;
 
 export interface ReminderServiceDeps {
@@ -122,9 +123,12 @@ export function createReminderService({ store, accounts, clock, settings, limite
     async schedule(account: Account, request: ScheduleRequest): Promise<ScheduleOutcome> {
       if (account.isAnonymous || !account.phoneNumber) throw userError(USER_TEXTS.anonymous);
       const uid = account.uid;
-      const withinRate = await limiter.tryConsume([
-        { bucket: 'schedules-per-user', key: uid, limit: settings.schedulesPerUserPerMinute, windowMs: MINUTE_MS },
-      ]);
+      const { schedulesPerUserPerMinute, pendingRemindersPerUser } = settings;
+      const withinRate =
+        schedulesPerUserPerMinute === 0 ||
+        (await limiter.tryConsume([
+          { bucket: 'schedules-per-user', key: uid, limit: schedulesPerUserPerMinute, windowMs: MINUTE_MS },
+        ]));
       if (!withinRate) throw tooManyRequests(USER_TEXTS.tooManySchedules);
       const oldEntryKept = await store.transaction(async (tx) => {
         const nowMs = clock.now();
@@ -167,8 +171,8 @@ export function createReminderService({ store, accounts, clock, settings, limite
         );
         const kept = replaced === null ? false : !(await removeReplaced(tx, uid, replaced, nowMs));
         // Counted with this request's writes, so a replacement of a pending entry is never refused.
-        if ((await pendingEntries(tx, uid)) > settings.pendingRemindersPerUser) {
-          throw userError(tooManyPendingText(settings.pendingRemindersPerUser));
+        if (pendingRemindersPerUser > 0 && (await pendingEntries(tx, uid)) > pendingRemindersPerUser) {
+          throw userError(tooManyPendingText(pendingRemindersPerUser));
         }
         if (replaced === null) await countNewReminder(tx, uid, nowMs);
         return kept;

@@ -98,6 +98,8 @@ export interface DocumentStore extends StoreTransaction {
    * can ask `nextDueAt` again; returns the remover.
    */
   onRemindersWritten(listener: () => void): () => void;
+  /** Resolves once the listeners have heard of every change committed so far. */
+  listenersServed(): Promise<void>;
   /** Ends every listener and waits for the transactions under way. */
   close(): Promise<void>;
 }

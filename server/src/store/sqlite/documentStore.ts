@@ -337,6 +337,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       // Between group commits no transaction is open, so this commits on its own.
       writeProbe.run(clock.now());
     },
+    listenersServed: () => hub.served(),
     onRemindersWritten(listener) {
       reminderWatchers.add(listener);
       return () => reminderWatchers.delete(listener);
