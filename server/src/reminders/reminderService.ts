@@ -17,7 +17,7 @@ import {
   type ReminderView,
   type SeriesView,
 } from './documents.ts';
-import { USER_TEXTS, notFound, tooManyPendingText, tooManyRequests, userError } from './refusals.ts';
+import { USER_TEXTS, accountGone, notFound, tooManyPendingText, tooManyRequests, userError } from './refusals.ts';
 import { senderAddress, type SenderSettings } from './sender.ts';
 import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
 import type { EntryBody, ScheduleRequest } from './validation.ts';
@@ -131,6 +131,7 @@ export function createReminderService({ store, accounts, clock, settings, limite
         ]));
       if (!withinRate) throw tooManyRequests(USER_TEXTS.tooManySchedules);
       const oldEntryKept = await store.transaction(async (tx) => {
+        if (!(await tx.accountActive(uid))) throw accountGone();
         const nowMs = clock.now();
         const replaced = request.replacedId === null ? null : await ownEntry(tx, uid, request.replacedId);
         const message = storedMessage(request.message);
@@ -217,6 +218,7 @@ export function createReminderService({ store, accounts, clock, settings, limite
       if (body.action === 'pause') throw userError(USER_TEXTS.unknownAction);
       const uid = account.uid;
       await store.transaction(async (tx) => {
+        if (!(await tx.accountActive(uid))) throw accountGone();
         const nowMs = clock.now();
         const series = await seriesOfEntry(tx, uid, await ownEntry(tx, uid, id), body.recurringUid);
         if (!series || series.deletedAtMs !== null) throw notFound();
@@ -230,7 +232,10 @@ export function createReminderService({ store, accounts, clock, settings, limite
     async deleteAccount(account: Account, uid: string): Promise<void> {
       if (uid !== account.uid) throw notFound();
       if (account.isAnonymous) throw userError(USER_TEXTS.anonymousAccount);
+      // Marked in the same transaction that removes the documents: a reminder write racing the
+      // deletion either commits before it, and is removed with the rest, or finds the mark.
       await store.transaction(async (tx) => {
+        await tx.markAccountDeleting(uid);
         for (const collection of [COLLECTIONS.reminders, COLLECTIONS.recurring]) {
           for (const document of await tx.query(collection, [['userUid', uid]])) {
             await tx.delete(collection, document.id);
