@@ -9,6 +9,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL address (`postgres://user:pass@host:port/db`); unset means SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL for transactions. */
+  databasePoolSize: number;
   /** Folder of the app's web export, served at `/`. */
   webDir: string;
   /** Origins allowed to call the app's routes cross-origin, besides the server's own. */
@@ -51,6 +55,22 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL;
+  if (!raw) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  // The value holds a password: name the setting, never echo it.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must look like postgres://user:password@host:port/database');
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const twilioSid = env.TWILIO_ACCOUNT_SID;
   const twilioToken = env.TWILIO_AUTH_TOKEN;
@@ -58,6 +78,8 @@ export function readSettings(env: Env = process.env): Settings {
     port: positiveInt(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.QUORVEL_DATA_DIR || path.join(projectRoot, 'data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     webDir: path.resolve(env.QUORVEL_WEB_DIR || path.join(projectRoot, 'app', 'dist')),
     corsOrigins:
       env.CORS_ORIGINS === undefined ? ['http://localhost:8081', 'http://127.0.0.1:8081'] : list(env.CORS_ORIGINS),

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import type { ManualClock } from '../src/clock.ts';
+import { CLAIM_LEASE_MS } from '../src/delivery/worker.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import {
   documentsOf,
@@ -55,7 +56,10 @@ describe('delivery through an SMS provider', () => {
     const claimed = (await documentsOf(test, 'reminders', user.uid)).find(
       (r) => field(r, 'message') === DELIVERY_PREFIX + 'claimed before a crash',
     )!;
-    await test.server.store.update(COLLECTIONS.reminders, claimed.id, { sendingAt: { $type: 'timestamp', ms: atMs } });
+    // Claimed two leases ago, so even where processes share the database it is known to be stale.
+    await test.server.store.update(COLLECTIONS.reminders, claimed.id, {
+      sendingAt: { $type: 'timestamp', ms: atMs - 2 * CLAIM_LEASE_MS },
+    });
 
     test.clock.set(atMs);
     const reminders = await eventually(async () => {

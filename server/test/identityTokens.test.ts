@@ -10,6 +10,7 @@ import { errorCode, me, post } from './helpers/authApi.ts';
 import type { ManualClock } from '../src/clock.ts';
 import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -123,7 +124,7 @@ describe('identity tokens', () => {
 });
 
 describe('the signing key', () => {
-  test('is generated once into the data folder, owner-only, and reused after a restart', async () => {
+  test('is generated once into the data folder, owner-only, and reused after a restart', onlyOn('sqlite'), async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-key-'));
     try {
       const first = await startTestServer({ dataDir });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
 import { StoreError, type DocumentStore, type DueQuery, type StoredDocument } from '../src/store/types.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
 const SERVER_TIME = { $type: 'serverTimestamp' } as const;
@@ -23,6 +24,13 @@ afterEach(async () => {
 });
 
 const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
+
+/** A listener's first snapshot comes after a read, which on a network database takes a moment. */
+async function heardCount(heard: readonly unknown[], count: number) {
+  const deadline = Date.now() + 5_000;
+  while (heard.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.equal(heard.length, count);
+}
 
 describe('queries with equality filters', () => {
   beforeEach(async () => {
@@ -134,6 +142,7 @@ describe('transactions', () => {
     const heard: unknown[] = [];
     store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
     store.listenQuery('reminders', [['userUid', 'u1']], (docs) => heard.push(ids(docs)));
+    await heardCount(heard, 2);
     heard.length = 0;
 
     await assert.rejects(
@@ -170,34 +179,38 @@ describe('transactions', () => {
     assert.equal((await store.get('users', 'counter'))?.data.n, 10);
   });
 
-  it('commits transactions that finish together in one go, each seeing the ones before it, a failed one left out', async () => {
-    await store.set('users', 'counter', { n: 0 });
-    const heard: unknown[] = [];
-    store.listenDocument('users', 'counter', (doc) => heard.push(doc?.data.n));
-    const increment = () =>
-      store.transaction(async (tx) => {
-        const current = (await tx.get('users', 'counter'))!.data.n as number;
-        await tx.update('users', 'counter', { n: current + 1 });
+  it(
+    'commits transactions that finish together in one go, each seeing the ones before it, a failed one left out',
+    onlyOn('sqlite'),
+    async () => {
+      await store.set('users', 'counter', { n: 0 });
+      const heard: unknown[] = [];
+      store.listenDocument('users', 'counter', (doc) => heard.push(doc?.data.n));
+      const increment = () =>
+        store.transaction(async (tx) => {
+          const current = (await tx.get('users', 'counter'))!.data.n as number;
+          await tx.update('users', 'counter', { n: current + 1 });
+        });
+      const failing = store.transaction(async (tx) => {
+        await tx.update('users', 'counter', { n: 1000 });
+        throw new Error('rolled back');
       });
-    const failing = store.transaction(async (tx) => {
-      await tx.update('users', 'counter', { n: 1000 });
-      throw new Error('rolled back');
-    });
-    const commits: boolean[] = [];
-    const results = await Promise.allSettled([
-      increment().then(() => commits.push(heard.at(-1) === 3)),
-      failing,
-      increment(),
-      increment(),
-    ]);
-    assert.deepEqual(
-      results.map((result) => result.status),
-      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
-    );
-    assert.equal((await store.get('users', 'counter'))?.data.n, 3);
-    assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once, before any of them reports success');
-    assert.deepEqual(commits, [true]);
-  });
+      const commits: boolean[] = [];
+      const results = await Promise.allSettled([
+        increment().then(() => commits.push(heard.at(-1) === 3)),
+        failing,
+        increment(),
+        increment(),
+      ]);
+      assert.deepEqual(
+        results.map((result) => result.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+      );
+      assert.equal((await store.get('users', 'counter'))?.data.n, 3);
+      assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once, before any of them reports success');
+      assert.deepEqual(commits, [true]);
+    },
+  );
 
   it('lets listeners and later callbacks write again once the transaction has finished', async () => {
     const followUps: Promise<void>[] = [];
@@ -225,9 +238,10 @@ describe('transactions', () => {
 });
 
 describe('listeners', () => {
-  it('gives a document listener its first snapshot at once and one per change; a deletion arrives as null', async () => {
+  it('gives a document listener its first snapshot before any change and one per change; a deletion arrives as null', async () => {
     const heard: (WireDocumentData | null)[] = [];
     const stop = store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
+    await heardCount(heard, 1);
     assert.deepEqual(heard, [null]);
     await store.set('users', 'u1', { a: 1 });
     await store.set('users', 'u1', { a: 1 });

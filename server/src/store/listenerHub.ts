@@ -1,4 +1,5 @@
 import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
+import { byId, keyOf, ownerFilter } from './documentKeys.ts';
 import { matchesFilters, wireEquals } from './documentValues.ts';
 import type { DocumentListener, QueryListener, StoredDocument } from './types.ts';
 
@@ -21,21 +22,25 @@ interface QueryEntry {
   results: Map<string, WireDocumentData>;
 }
 
+/** How `resync` reads the current state. */
+export interface ListenerReads {
+  document(collection: CollectionName, id: string): Promise<WireDocumentData | null>;
+  query(collection: CollectionName, where: readonly EqualityFilter[]): Promise<StoredDocument[]>;
+}
+
+const splitKey = (key: string): [CollectionName, string] => {
+  const slash = key.indexOf('/');
+  return [key.slice(0, slash) as CollectionName, key.slice(slash + 1)];
+};
+
 const ANY_OWNER = '\u0000any';
 
 /** Queries of one owner are bucketed by their `userUid` filter, so a write wakes only the queries it may concern. */
-function ownerBucket(where: readonly EqualityFilter[]): string {
-  const owner = where.find(([field, value]) => field === 'userUid' && typeof value === 'string');
-  return owner ? (owner[1] as string) : ANY_OWNER;
-}
+const ownerBucket = (where: readonly EqualityFilter[]): string => ownerFilter(where) ?? ANY_OWNER;
 
 function ownerOf(data: WireDocumentData | null): string | undefined {
   const owner = data?.userUid;
   return typeof owner === 'string' ? owner : undefined;
-}
-
-function byId(a: StoredDocument, b: StoredDocument): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 function deliver<T>(listener: (value: T) => void, value: T): void {
@@ -61,7 +66,7 @@ export class ListenerHub {
     current: WireDocumentData | null,
     listener: DocumentListener,
   ): () => void {
-    const key = `${collection}/${id}`;
+    const key = keyOf(collection, id);
     const entry: DocumentEntry = { listener, last: current };
     const entries = this.documents.get(key) ?? new Set();
     entries.add(entry);
@@ -98,7 +103,7 @@ export class ListenerHub {
     const documentCalls: { entry: DocumentEntry; document: StoredDocument | null }[] = [];
     const changedQueries = new Set<QueryEntry>();
     for (const change of changes) {
-      for (const entry of this.documents.get(`${change.collection}/${change.id}`) ?? []) {
+      for (const entry of this.documents.get(keyOf(change.collection, change.id)) ?? []) {
         if (wireEquals(entry.last, change.after)) continue;
         entry.last = change.after;
         documentCalls.push({ entry, document: change.after && { id: change.id, data: change.after } });
@@ -111,6 +116,32 @@ export class ListenerHub {
       deliver(entry.listener, document && { id: document.id, data: structuredClone(document.data) });
     }
     for (const entry of changedQueries) deliver(entry.listener, this.snapshot(entry));
+  }
+
+  /**
+   * Gives every listener a fresh result from `read`, for when changes may have been missed (a lost
+   * connection to the other processes); each one hears once, changed or not.
+   */
+  async resync(read: ListenerReads): Promise<void> {
+    for (const [key, entries] of [...this.documents]) {
+      const [collection, id] = splitKey(key);
+      const current = await read.document(collection, id);
+      for (const entry of [...entries]) {
+        if (!entries.has(entry)) continue;
+        entry.last = current;
+        deliver(entry.listener, current && { id, data: structuredClone(current) });
+      }
+    }
+    for (const [collection, buckets] of [...this.queries]) {
+      for (const entries of [...buckets.values()]) {
+        for (const entry of [...entries]) {
+          const current = await read.query(collection, entry.where);
+          if (!entries.has(entry)) continue;
+          entry.results = new Map(current.map((doc) => [doc.id, doc.data]));
+          deliver(entry.listener, this.snapshot(entry));
+        }
+      }
+    }
   }
 
   clear(): void {
