@@ -14,7 +14,7 @@ async function start() {
 
 const server = await start();
 const address = await server.listen();
-console.log(`Quorvel is running at ${address}`);
+console.log(`Quorvel is running at ${address} on ${server.storage.description}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,56 +1,20 @@
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
+import { startServerProcess, stopServerProcess } from './helpers/serverProcess.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { signUpWithPhone } from './helpers/users.ts';
 import { field, freshUsPhone, outbox, schedule } from './remindersClient.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 3000;
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-}
-
-/** The real server as its own process group, so a SIGKILL reaches node under npx and tsx. */
-async function startServer(dataDir: string): Promise<Child> {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', QUORVEL_DATA_DIR: dataDir, QUORVEL_WEB_DIR: path.join(dataDir, 'no-web') },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = output.match(/running at (http:\/\/\S+)/);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited early (${code}): ${output}`)));
-  });
-  return { process: child, url };
-}
-
-/** Signals the whole process group and waits until none of it is left. */
-async function stop(child: Child, signal: NodeJS.Signals) {
-  process.kill(-child.process.pid!, signal);
-  for (;;) {
-    try {
-      process.kill(-child.process.pid!, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const startServer = (dataDir: string) =>
+  startServerProcess({ QUORVEL_DATA_DIR: dataDir, QUORVEL_WEB_DIR: path.join(dataDir, 'no-web') });
+const stop = stopServerProcess;
 
 /** What the data folder holds, read beside the server: the user's reminders and the reminders in the outbox. */
 async function readState(dataDir: string, uid: string) {

@@ -98,6 +98,14 @@ export class ListenerHub {
     };
   }
 
+  /** Whether a change of the document, owned by any of `owners` before or after, may reach a listener. */
+  concerns(collection: CollectionName, id: string, owners: readonly (string | null)[]): boolean {
+    if (this.documents.has(keyOf(collection, id))) return true;
+    const buckets = this.queries.get(collection);
+    if (!buckets) return false;
+    return buckets.has(ANY_OWNER) || owners.some((owner) => owner !== null && buckets.has(owner));
+  }
+
   /** Called once per commit with all its changes; each concerned listener hears once. */
   publish(changes: readonly DocumentChange[]): void {
     const documentCalls: { entry: DocumentEntry; document: StoredDocument | null }[] = [];

@@ -3,11 +3,12 @@ import pg from 'pg';
 import type { CollectionName } from '@quorvel/contract';
 import type { Client } from './database.ts';
 
-/** One document a commit changed, with its owner before the change, so its listeners can be found. */
+/** One document a commit changed, with its owner before and after, so its listeners can be found. */
 export interface ChangedPath {
   collection: CollectionName;
   id: string;
   ownerBefore: string | null;
+  ownerAfter: string | null;
 }
 
 /** What another process committed: the paths, or "anything" when they did not fit a notification. */
@@ -20,7 +21,7 @@ const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 export const LISTEN_APPLICATION_NAME = 'quorvel-listen';
 
-type Entry = [CollectionName, string, string | null];
+type Entry = [CollectionName, string, string | null, string | null];
 interface Payload {
   from: string;
   changes?: Entry[];
@@ -32,8 +33,8 @@ export function notificationPayloads(from: string, paths: readonly ChangedPath[]
   const payloads: string[] = [];
   let batch: Entry[] = [];
   const encode = (changes: Entry[]) => JSON.stringify({ from, changes } satisfies Payload);
-  for (const { collection, id, ownerBefore } of paths) {
-    const entry: Entry = [collection, id, ownerBefore];
+  for (const { collection, id, ownerBefore, ownerAfter } of paths) {
+    const entry: Entry = [collection, id, ownerBefore, ownerAfter];
     if (Buffer.byteLength(encode([entry])) > PAYLOAD_LIMIT) {
       payloads.push(JSON.stringify({ from, everything: true } satisfies Payload));
       continue;
@@ -62,7 +63,12 @@ function decode(payload: string, self: string): RemoteChanges | null {
   if (parsed.from === self) return null;
   if (parsed.everything) return { everything: true };
   return {
-    paths: (parsed.changes ?? []).map(([collection, id, ownerBefore]) => ({ collection, id, ownerBefore })),
+    paths: (parsed.changes ?? []).map(([collection, id, ownerBefore, ownerAfter]) => ({
+      collection,
+      id,
+      ownerBefore,
+      ownerAfter,
+    })),
   };
 }
 

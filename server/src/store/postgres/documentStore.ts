@@ -243,10 +243,11 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     const writes = [...held.values()].filter((entry) => entry.written);
     await storeWrites(client, writes);
     await insertOutboxEntries(client, messages);
-    const paths: ChangedPath[] = writes.map(({ collection, id, before }) => ({
+    const paths: ChangedPath[] = writes.map(({ collection, id, before, data }) => ({
       collection,
       id,
       ownerBefore: ownerOf(before),
+      ownerAfter: ownerOf(data),
     }));
     await notifyChanges(client, processId, paths);
     return {
@@ -261,8 +262,8 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
   let pendingEverything = false;
 
   const drainRemote = async () => {
-    const paths = pendingPaths;
     const everything = pendingEverything;
+    const received = pendingPaths;
     pendingPaths = [];
     pendingEverything = false;
     if (closed) return;
@@ -270,6 +271,11 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       await refreshAll();
       return;
     }
+    if (received.some((path) => path.collection === 'reminders')) tellReminderWatchers();
+    // Only documents some listener here may hear of are read again.
+    const paths = received.filter(({ collection, id, ownerBefore, ownerAfter }) =>
+      hub.concerns(collection, id, [ownerBefore, ownerAfter]),
+    );
     if (paths.length === 0) return;
     const { rows } = await pool.query<Row & { collection: CollectionName }>(
       `SELECT collection, id, data FROM store_documents
@@ -278,7 +284,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     );
     const now = new Map(rows.map((row) => [keyOf(row.collection, row.id), row.data]));
     // The notification names the owner before the change; the hub routes by it (a deletion included).
-    publish(
+    hub.publish(
       paths.map(({ collection, id, ownerBefore }) => ({
         collection,
         id,
@@ -389,6 +395,8 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       return () => reminderWatchers.delete(listener);
     },
     applyRemote(changes) {
+      // A listener whose first read is under way may have read before this commit.
+      published += 1;
       if ('everything' in changes) pendingEverything = true;
       else pendingPaths.push(...changes.paths);
       scheduleDrain();
