@@ -65,6 +65,13 @@ async function startCluster(): Promise<Cluster> {
     fs.rmSync(folder, { recursive: true, force: true });
   };
   process.once('exit', stop);
+  // A test process ended by a signal skips 'exit': stop the cluster, then end as the signal would have.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop();
+      process.kill(process.pid, signal);
+    });
+  }
   const user = 'quorvel';
   runAsOwner(path.join(bin, 'initdb'), [
     '-D',

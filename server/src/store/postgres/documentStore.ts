@@ -89,7 +89,7 @@ export interface PostgresDocumentStore extends DocumentStore {
 
 /**
  * The document store on PostgreSQL, shared by every server process. A transaction locks each
- * document it reads (`FOR UPDATE`; an advisory lock on the path of one that does not exist yet),
+ * document it reads (its row, and an advisory lock on its path for one that does not exist yet),
  * so no other transaction, of this process or another, writes it before this one ends; conflicts
  * that end in a deadlock are run again. Its writes are held until `work` has finished and then
  * stored, with the notification to the other processes, in the same commit.
@@ -168,12 +168,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       const key = keyOf(collection, id);
       const known = held.get(key);
       if (known) return known.data;
-      let { rows } = await client.query<Row>(`${SELECT_ONE} FOR UPDATE`, [collection, id]);
-      if (rows.length === 0) {
-        // Nothing to lock yet: the path's advisory lock keeps two transactions from both creating it.
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-        ({ rows } = await client.query<Row>(`${SELECT_ONE} FOR UPDATE`, [collection, id]));
-      }
+      const { rows } = await client.query<Row>('SELECT id, data FROM store_lock_document($1, $2)', [collection, id]);
       if (held.has(key)) return held.get(key)!.data;
       const data = rows[0]?.data ?? null;
       hold(collection, id, data);

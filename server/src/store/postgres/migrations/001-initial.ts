@@ -23,6 +23,15 @@ CREATE TABLE store_documents (
 CREATE INDEX store_documents_by_owner ON store_documents (collection, user_uid, id);
 CREATE INDEX store_documents_due ON store_documents (due_ms, id) WHERE due_ms IS NOT NULL;
 
+-- A transaction's read of a document in one round trip: the advisory lock on its path keeps two
+-- transactions from both creating it, the row lock from both changing it.
+CREATE FUNCTION store_lock_document(wanted_collection text, wanted_id text)
+RETURNS TABLE (id text, data jsonb) LANGUAGE sql AS $fn$
+  SELECT pg_advisory_xact_lock(hashtextextended(wanted_collection || '/' || wanted_id, 0));
+  SELECT d.id, d.data FROM store_documents d
+  WHERE d.collection = wanted_collection AND d.id = wanted_id FOR UPDATE;
+$fn$;
+
 CREATE TABLE auth_accounts (
   uid text PRIMARY KEY,
   is_anonymous boolean NOT NULL,
