@@ -77,3 +77,15 @@ export interface RefreshRequest {
 /** Countries whose numbers may receive codes and reminders, by channel. */
 export const SMS_COUNTRIES = ['US', 'CA'] as const;
 export const WHATSAPP_COUNTRIES = ['IN'] as const;
+export type ServedCountry = (typeof SMS_COUNTRIES)[number] | (typeof WHATSAPP_COUNTRIES)[number];
+
+/**
+ * The kinds of number, as libphonenumber-js names them, that may receive codes and reminders in
+ * each served country; premium-rate, toll-free, shared-cost and fixed lines may not. The United
+ * States and Canada do not tell mobile from fixed lines apart.
+ */
+export const SERVED_NUMBER_TYPES: Record<ServedCountry, readonly string[]> = {
+  US: ['MOBILE', 'FIXED_LINE_OR_MOBILE'],
+  CA: ['MOBILE', 'FIXED_LINE_OR_MOBILE'],
+  IN: ['MOBILE'],
+};

@@ -7,10 +7,12 @@ import type { WireDocumentData, WireValue } from './values';
  * that its answer (and, for listeners, every snapshot) repeats.
  *
  * - `get`, `set`, `update` are answered by one `result` (a `get` with its `document`) or one `error`.
- * - `listenDocument`, `listenQuery` are answered by their first snapshot at once, then a snapshot
- *   after every change of the result; an `error` instead means the listener was not started.
+ * - `listenDocument` is answered by its first snapshot at once, then a snapshot after every change
+ *   of the document. `listenQuery` is answered by a `querySnapshot` with the whole result, then by
+ *   `queryChanges` with only what changed in it (documents added to it, modified in it, removed
+ *   from it; several commits may come as one). An `error` instead means the listener was not started.
  * - `unlisten` names the listener's own request id and is answered by a `result` with that id.
- * - A write's own listeners hear of it as it commits, so their snapshot may come before its `result`.
+ * - Listeners hear of a write soon after it commits, before or after the write's own `result`.
  * - Frames are handled in the order sent. The socket stays authenticated past the token's expiry
  *   while the account exists; a fresh token means a new socket.
  */
@@ -20,6 +22,10 @@ export const DOCUMENTS_SOCKET_PATH = '/documents';
 export const CLOSE_SIGNED_OUT = 4401;
 /** Close code for a socket that did not authenticate in time or sent an invalid token. */
 export const CLOSE_UNAUTHENTICATED = 4403;
+/** Close code for a socket whose client read too slowly: what the server held for it passed its limit. */
+export const CLOSE_SLOW_READER = 4408;
+/** Close code for a socket beyond the number one account may hold open. */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
 
 export const MAX_FRAME_BYTES = 256 * 1024;
 
@@ -45,6 +51,9 @@ export interface WireDocument {
   data: WireDocumentData | null;
 }
 
+/** One document's change in a live query's result. */
+export type QueryChange = { type: 'added' | 'modified'; document: WireDocument } | { type: 'removed'; id: string };
+
 export type DocumentErrorCode =
   'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'resource-exhausted' | 'internal';
 
@@ -53,5 +62,6 @@ export type ServerFrame =
   | { type: 'result'; id: number; document?: WireDocument }
   | { type: 'documentSnapshot'; id: number; document: WireDocument }
   | { type: 'querySnapshot'; id: number; documents: WireDocument[] }
+  | { type: 'queryChanges'; id: number; changes: QueryChange[] }
   | { type: 'error'; id?: number; code: DocumentErrorCode; message: string }
   | { type: 'signedOut' };

@@ -25,6 +25,9 @@ export type StoredFrequency = 'daily' | 'weekly' | 'monthly' | 'yearly';
 
 export const MESSAGE_MAX_UNITS = 159;
 
+/** A message of nothing but white space, invisible format characters and control characters counts as empty. */
+export const BLANK_MESSAGE_PATTERN = /^[\s\p{Cf}\p{Cc}]*$/u;
+
 /** Put in front of every stored message; the app removes it before showing one. */
 export const DELIVERY_PREFIX = 'Quorvel - Here is your scheduled reminder: ';
 

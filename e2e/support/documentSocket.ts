@@ -88,12 +88,20 @@ export const listenToOwned = (id: number, collection: CollectionName, uid: strin
   where: [['userUid', uid]],
 });
 
-/** The newest snapshot of request `id`: a document, or the documents of a query. */
+/** The newest snapshot of request `id`: a document, or a query's result with every later change applied. */
 export function latestSnapshot(log: SocketLog, id: number): WireDocument | WireDocument[] | undefined {
-  for (let i = log.frames.length - 1; i >= 0; i--) {
-    const frame = log.frames[i]!;
-    if (frame.type === 'documentSnapshot' && frame.id === id) return frame.document;
-    if (frame.type === 'querySnapshot' && frame.id === id) return frame.documents;
+  let result: Map<string, WireDocument> | undefined;
+  let document: WireDocument | undefined;
+  for (const frame of log.frames) {
+    if (!('id' in frame) || frame.id !== id) continue;
+    if (frame.type === 'documentSnapshot') document = frame.document;
+    if (frame.type === 'querySnapshot') result = new Map(frame.documents.map((entry) => [entry.id, entry]));
+    if (frame.type === 'queryChanges' && result) {
+      for (const change of frame.changes) {
+        if (change.type === 'removed') result.delete(change.id);
+        else result.set(change.document.id, change.document);
+      }
+    }
   }
-  return undefined;
+  return result ? [...result.values()].sort((a, b) => (a.id < b.id ? -1 : 1)) : document;
 }

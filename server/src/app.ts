@@ -70,11 +70,12 @@ export async function createServer({ settings, clock = systemClock }: ServerOpti
   app.get(HEALTH_ROUTE, async () => ({ ok: true }));
   await auth.register(app);
   registerOutboxRoutes(app, outbox, settings);
-  await registerDocumentsSocket(app, { store, accounts: auth, clock });
+  await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
   await registerEventRoutes(
     app,
     createEventLog(storage.events, clock),
     createRateLimiter(storage.rateLimits, clock),
+    auth,
     settings,
   );
   const deliveryWorker = await startReminderModule(app, {

@@ -1,103 +1,153 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { z } from 'zod';
+import { StartRefusal } from './startRefusal.ts';
+import {
+  folderPath,
+  httpsUrl,
+  matching,
+  optionalText,
+  originList,
+  phoneNumber,
+  phoneNumberList,
+  postgresUrl,
+  secretOfAtLeast,
+  text,
+  textList,
+  wholeNumber,
+  writableFolder,
+  type SettingKind,
+} from './settingKinds.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = path.resolve(serverRoot, '..');
 
-/** The server's settings, read from the environment once at start. */
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  /** PostgreSQL address (`postgres://user:pass@host:port/db`); unset means SQLite in the data folder. */
-  databaseUrl: string | undefined;
+interface Entry<T> {
+  variable: string;
+  kind: SettingKind<T>;
+}
+
+const setting = <T>(variable: string, kind: SettingKind<T>): Entry<T> => ({ variable, kind });
+
+/**
+ * Every setting, by its field in `Settings`: the environment variable it is read from and what
+ * it takes. A new setting is one entry here (and a row in the README's table).
+ */
+const SCHEMA = {
+  port: setting('PORT', wholeNumber(8787, 65535)),
+  host: setting('HOST', text('127.0.0.1')),
+  dataDir: setting('QUORVEL_DATA_DIR', writableFolder(path.join(projectRoot, 'data'))),
+  /** PostgreSQL instead of SQLite in the data folder; every server process on it shares all state. */
+  databaseUrl: setting('DATABASE_URL', postgresUrl()),
   /** Connections each process keeps open to PostgreSQL for transactions. */
-  databasePoolSize: number;
+  databasePoolSize: setting('DATABASE_POOL_SIZE', wholeNumber(10)),
   /** Folder of the app's web export, served at `/`. */
-  webDir: string;
+  webDir: setting('QUORVEL_WEB_DIR', folderPath(path.join(projectRoot, 'app', 'dist'))),
   /** Origins allowed to call the app's routes cross-origin, besides the server's own. */
-  corsOrigins: string[];
+  corsOrigins: setting('CORS_ORIGINS', originList(['http://localhost:8081', 'http://127.0.0.1:8081'])),
   /** Host names the server answers to (against DNS rebinding), besides loopback names. */
-  allowedHosts: string[];
+  allowedHosts: setting('ALLOWED_HOSTS', textList()),
   /** Token that opens the operator pages on a non-loopback address; unset means they are off there. */
-  operatorToken: string | undefined;
+  operatorToken: setting('OPERATOR_TOKEN', optionalText({ secret: true })),
   /** Key that signs identity tokens; generated into the data folder when unset. */
-  tokenSigningKey: string | undefined;
-  codesPerPhonePerHour: number;
-  codesPerAddressPerHour: number;
-  anonymousAccountsPerAddressPerHour: number;
+  tokenSigningKey: setting('TOKEN_SIGNING_KEY', secretOfAtLeast(32)),
+  codesPerPhonePerHour: setting('CODES_PER_PHONE_PER_HOUR', wholeNumber(5)),
+  codesPerAddressPerHour: setting('CODES_PER_ADDRESS_PER_HOUR', wholeNumber(50)),
+  anonymousAccountsPerAddressPerHour: setting('ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR', wholeNumber(50)),
   /** Reports the app may post to the event log per client address and minute. */
-  eventsPerAddressPerMinute: number;
+  eventsPerAddressPerMinute: setting('EVENTS_PER_ADDRESS_PER_MINUTE', wholeNumber(60)),
+  eventsPerAddressPerDay: setting('EVENTS_PER_ADDRESS_PER_DAY', wholeNumber(2000)),
+  /** Bytes the server may hold unsent for one documents socket before it closes it as a slow reader. */
+  socketBufferBytes: setting('SOCKET_BUFFER_BYTES', wholeNumber(4 * 1024 * 1024)),
+  listenersPerSocket: setting('LISTENERS_PER_SOCKET', wholeNumber(100)),
+  /** Documents sockets one account may hold open at once. */
+  socketsPerAccount: setting('SOCKETS_PER_ACCOUNT', wholeNumber(20)),
+  /** One-off reminders waiting to be sent plus series not deleted, per user. */
+  pendingRemindersPerUser: setting('PENDING_REMINDERS_PER_USER', wholeNumber(500)),
+  schedulesPerUserPerMinute: setting('SCHEDULES_PER_USER_PER_MINUTE', wholeNumber(60)),
   /** Numbers the local outbox refuses, so that failed deliveries can be tried locally. */
-  outboxRefusedNumbers: string[];
-  smsSender: string;
-  whatsappSender: string;
-  slackWebhookUrl: string | undefined;
+  outboxRefusedNumbers: setting('OUTBOX_REFUSED_NUMBERS', phoneNumberList()),
+  smsSender: setting('SMS_SENDER', phoneNumber('+12025550143')),
+  whatsappSender: setting('WHATSAPP_SENDER', phoneNumber('+14155550162')),
+  slackWebhookUrl: setting('SLACK_WEBHOOK_URL', httpsUrl()),
   /** Operator notices one user may send in an hour. */
-  noticesPerUserPerHour: number;
+  noticesPerUserPerHour: setting('NOTICES_PER_USER_PER_HOUR', wholeNumber(10)),
+  twilioAccountSid: setting('TWILIO_ACCOUNT_SID', matching(/^AC[0-9a-f]{32}$/i, '"AC" and 32 hex digits')),
+  twilioAuthToken: setting('TWILIO_AUTH_TOKEN', optionalText({ secret: true })),
+  /** Replaces the provider's own origin, e.g. a stand-in on 127.0.0.1 in tests. */
+  twilioApiBaseUrl: setting('TWILIO_API_BASE_URL', httpsUrl()),
+};
+
+type Schema = typeof SCHEMA;
+type Field = keyof Schema;
+type Values = { [K in Field]: Schema[K] extends Entry<infer T> ? T : never };
+
+/**
+ * Settings that need another: the first set without the second stops the start. Processes that
+ * share a database must sign tokens with one key, so a generated one will not do there.
+ */
+const REQUIRES: readonly (readonly [Field, Field])[] = [
+  ['twilioAccountSid', 'twilioAuthToken'],
+  ['twilioAuthToken', 'twilioAccountSid'],
+  ['databaseUrl', 'tokenSigningKey'],
+];
+
+type TwilioField = 'twilioAccountSid' | 'twilioAuthToken' | 'twilioApiBaseUrl';
+
+/** The server's settings, read from the environment once at start. */
+export type Settings = Omit<Values, TwilioField> & {
   twilio: { accountSid: string; authToken: string; apiBaseUrl: string | undefined } | undefined;
+};
+
+/** A setting the server cannot start with; its message is the one line an operator reads. */
+export class SettingsError extends StartRefusal {
+  override name = 'SettingsError';
 }
 
 type Env = Record<string, string | undefined>;
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
+function describeValue(raw: string | undefined, kind: SettingKind<unknown>): string {
+  if (raw === undefined || raw === '') return 'is unset';
+  if (kind.secret) return `is a value of ${Buffer.byteLength(raw)} bytes`;
+  return `is ${JSON.stringify(raw)}`;
 }
 
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
-  return value;
+/** Details a check gives beyond "it takes …", such as which folder could not be written. */
+function details(error: z.ZodError): string {
+  const messages = error.issues.flatMap((issue) =>
+    issue.code === 'custom' && typeof issue.params?.detail === 'string' ? [issue.params.detail] : [],
+  );
+  return messages.length > 0 ? ` (${messages.join('; ')})` : '';
 }
 
-function databaseUrl(env: Env): string | undefined {
-  const raw = env.DATABASE_URL;
-  if (!raw) return undefined;
-  let protocol: string | undefined;
-  try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    protocol = undefined;
-  }
-  // The value holds a password: name the setting, never echo it.
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-    throw new Error('DATABASE_URL must look like postgres://user:password@host:port/database');
-  }
-  return raw;
-}
-
+/** Reads and checks every setting; the first bad one throws a `SettingsError` naming it. */
 export function readSettings(env: Env = process.env): Settings {
-  const twilioSid = env.TWILIO_ACCOUNT_SID;
-  const twilioToken = env.TWILIO_AUTH_TOKEN;
+  const values: Partial<Record<Field, unknown>> = {};
+  for (const [field, { variable, kind }] of Object.entries(SCHEMA) as [Field, Entry<unknown>][]) {
+    const parsed = kind.schema.safeParse(env[variable]);
+    if (!parsed.success) {
+      throw new SettingsError(
+        `Setting ${variable} ${describeValue(env[variable], kind)}; it takes ${kind.takes}${details(parsed.error)}.`,
+      );
+    }
+    values[field] = parsed.data;
+  }
+  for (const [present, missing] of REQUIRES) {
+    if (values[present] !== undefined && values[missing] === undefined) {
+      throw new SettingsError(
+        `Setting ${SCHEMA[missing].variable} is unset; it takes a value while ${SCHEMA[present].variable} is set.`,
+      );
+    }
+  }
+  const { twilioAccountSid, twilioAuthToken, twilioApiBaseUrl, ...rest } = values as Values;
   return {
-    port: positiveInt(env, 'PORT', 8787),
-    host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.QUORVEL_DATA_DIR || path.join(projectRoot, 'data')),
-    databaseUrl: databaseUrl(env),
-    databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
-    webDir: path.resolve(env.QUORVEL_WEB_DIR || path.join(projectRoot, 'app', 'dist')),
-    corsOrigins:
-      env.CORS_ORIGINS === undefined ? ['http://localhost:8081', 'http://127.0.0.1:8081'] : list(env.CORS_ORIGINS),
-    allowedHosts: list(env.ALLOWED_HOSTS),
-    operatorToken: env.OPERATOR_TOKEN || undefined,
-    tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
-    codesPerPhonePerHour: positiveInt(env, 'CODES_PER_PHONE_PER_HOUR', 5),
-    codesPerAddressPerHour: positiveInt(env, 'CODES_PER_ADDRESS_PER_HOUR', 50),
-    anonymousAccountsPerAddressPerHour: positiveInt(env, 'ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR', 50),
-    eventsPerAddressPerMinute: positiveInt(env, 'EVENTS_PER_ADDRESS_PER_MINUTE', 60),
-    outboxRefusedNumbers: list(env.OUTBOX_REFUSED_NUMBERS),
-    smsSender: env.SMS_SENDER || '+12025550143',
-    whatsappSender: env.WHATSAPP_SENDER || '+14155550162',
-    slackWebhookUrl: env.SLACK_WEBHOOK_URL || undefined,
-    noticesPerUserPerHour: positiveInt(env, 'NOTICES_PER_USER_PER_HOUR', 10),
+    ...rest,
     twilio:
-      twilioSid && twilioToken
-        ? { accountSid: twilioSid, authToken: twilioToken, apiBaseUrl: env.TWILIO_API_BASE_URL || undefined }
+      twilioAccountSid && twilioAuthToken
+        ? { accountSid: twilioAccountSid, authToken: twilioAuthToken, apiBaseUrl: twilioApiBaseUrl }
         : undefined,
   };
 }
+
+/** Every environment variable the server reads. */
+export const SETTING_VARIABLES: readonly string[] = Object.values(SCHEMA).map((entry) => entry.variable);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   CLOSE_SIGNED_OUT,
+  CLOSE_SLOW_READER,
+  CLOSE_TOO_MANY_SOCKETS,
   CLOSE_UNAUTHENTICATED,
   MAX_FRAME_BYTES,
   type AuthSession,
@@ -149,18 +151,16 @@ describe('live listeners', () => {
     assert.deepEqual(first.type === 'documentSnapshot' && first.document, { id: uid, exists: false, data: null });
     const listenId = (first as { id: number }).id;
 
-    // The listener hears of the write as it commits, just before the write is answered.
+    // The listener hears of the write soon after it commits, before or after the write is answered.
     bobClient.raw({ op: 'set', id: 500, path: userPath(uid), data: newUserRecord(uid) });
-    const created = await bobClient.next();
-    assert.deepEqual(await bobClient.next(), { type: 'result', id: 500 });
-    assert.equal(created.type === 'documentSnapshot' && created.id, listenId);
-    assert.equal(created.type === 'documentSnapshot' && created.document.data?.theme, 'auto');
+    const frames = [await bobClient.next(), await bobClient.next()];
+    assert.ok(frames.some((frame) => frame.type === 'result' && frame.id === 500));
+    const created = frames.find((frame) => frame.type === 'documentSnapshot');
+    assert.equal(created?.type === 'documentSnapshot' && created.id, listenId);
+    assert.equal(created?.type === 'documentSnapshot' && created.document.data?.theme, 'auto');
 
-    // A write that leaves the record as it is brings no snapshot: the next frame answers the get.
+    // A write that leaves the record as it is brings no snapshot: the next one is the deletion's.
     await store.set('users', uid, (await store.get('users', uid))!.data);
-    const read = await bobClient.request({ op: 'get', path: userPath(uid) });
-    assert.equal(read.type, 'result');
-
     await store.delete('users', uid);
     const deleted = await bobClient.next();
     assert.deepEqual(deleted.type === 'documentSnapshot' && deleted.document, { id: uid, exists: false, data: null });
@@ -171,30 +171,94 @@ describe('live listeners', () => {
     assert.equal((await bobClient.request({ op: 'get', path: userPath(uid) })).type, 'result');
   });
 
-  it("bring the server's reminder writes to the owner's query, in id order", async () => {
+  it("send the owner's query its whole result once, then only what changed in it", async () => {
     const uid = bob.user.uid;
     const { store } = test.server;
+    // Far ahead, so the delivery worker leaves these reminders alone.
+    const scheduledFor = { $type: 'timestamp', ms: test.clock.now() + 86_400_000 };
+    const reminder = { userUid: uid, scheduledFor, deletedAt: null, deliveredAt: null };
+    await store.set('reminders', 'r5', reminder);
+    await store.set('reminders', 'r4', reminder);
     const where = [
       ['userUid', uid],
       ['deletedAt', null],
       ['deliveredAt', null],
     ];
     const first = await bobClient.request({ op: 'listenQuery', collection: 'reminders', where });
-    assert.deepEqual(first.type === 'querySnapshot' && first.documents, []);
+    assert.deepEqual(first.type === 'querySnapshot' && first.documents.map((doc) => doc.id), ['r4', 'r5']);
 
-    // Far ahead, so the delivery worker leaves these reminders alone.
-    const scheduledFor = { $type: 'timestamp', ms: test.clock.now() + 86_400_000 };
-    const reminder = { userUid: uid, scheduledFor, deletedAt: null, deliveredAt: null };
     await store.set('reminders', 'r2', reminder);
     await store.set('reminders', 'r1', { userUid: uid, scheduledFor, deliveredAt: null });
-    await store.set('reminders', 'r0', reminder);
+    await store.update('reminders', 'r4', { message: 'changed' });
     await store.update('reminders', 'r2', { deliveredAt: SERVER_TIME });
 
-    const snapshots = [await bobClient.next(), await bobClient.next(), await bobClient.next()];
+    const frames = [await bobClient.next(), await bobClient.next(), await bobClient.next()];
     assert.deepEqual(
-      snapshots.map((frame) => frame.type === 'querySnapshot' && frame.documents.map((doc) => doc.id)),
-      [['r2'], ['r0', 'r2'], ['r0']],
+      frames.map((frame) => frame.type === 'queryChanges' && frame.changes),
+      [
+        [{ type: 'added', document: { id: 'r2', exists: true, data: reminder } }],
+        [{ type: 'modified', document: { id: 'r4', exists: true, data: { ...reminder, message: 'changed' } } }],
+        [{ type: 'removed', id: 'r2' }],
+      ],
     );
+  });
+});
+
+describe('limits', () => {
+  let limited: TestServer<ManualClock>;
+  before(async () => {
+    limited = await startTestServer({ listenersPerSocket: 3, socketsPerAccount: 2, socketBufferBytes: 64 * 1024 });
+  });
+  after(() => limited.close());
+
+  it(
+    'closes the socket of a client that stops reading, once the server holds too much for it',
+    { timeout: 20_000 },
+    async () => {
+      const session = await signUpAnonymous(limited.url);
+      const uid = session.user.uid;
+      await limited.server.store.set('users', uid, { padding: 'x'.repeat(40_000) });
+      const earlier = new Set(limited.server.app.websocketServer.clients);
+      const client = await Client.signedIn(limited.url, session);
+      const serverSide = [...limited.server.app.websocketServer.clients].find((socket) => !earlier.has(socket))!;
+      client.socket.pause();
+      for (let i = 0; i < 1_000; i++) client.raw({ op: 'get', id: i, path: userPath(uid) });
+      // Reading nothing until the server gives up, however fast its engine answers the reads.
+      while (serverSide.readyState === serverSide.OPEN) await new Promise((resolve) => setTimeout(resolve, 5));
+      // The server stops at the limit; what reached the network before it is still read.
+      client.socket.resume();
+      assert.equal(await client.closed, CLOSE_SLOW_READER);
+    },
+  );
+
+  it('answers resource-exhausted past the listeners of one socket', async () => {
+    const session = await signUpAnonymous(limited.url);
+    const client = await Client.signedIn(limited.url, session);
+    const listen = () => client.request({ op: 'listenDocument', path: userPath(session.user.uid) });
+    const started = [await listen(), await listen(), await listen()];
+    assert.ok(started.every((frame) => frame.type === 'documentSnapshot'));
+    assertRefused(await listen(), 'resource-exhausted');
+
+    client.raw({ op: 'unlisten', id: (started[0] as { id: number }).id });
+    ok(await client.next());
+    assert.equal((await listen()).type, 'documentSnapshot');
+    client.close();
+  });
+
+  it('refuses a socket past the sockets of one account, and admits one again after another closed', async () => {
+    const session = await signUpAnonymous(limited.url);
+    const held = [await Client.signedIn(limited.url, session), await Client.signedIn(limited.url, session)];
+    const extra = await Client.open(limited.url);
+    extra.raw({ op: 'authenticate', idToken: session.idToken });
+    assertRefused(await extra.next(), 'resource-exhausted');
+    assert.equal(await extra.closed, CLOSE_TOO_MANY_SOCKETS);
+    // Another account is not affected.
+    (await Client.signedIn(limited.url, await signUpAnonymous(limited.url))).close();
+
+    held[0]!.close();
+    await held[0]!.closed;
+    (await Client.signedIn(limited.url, session)).close();
+    held[1]!.close();
   });
 });
 

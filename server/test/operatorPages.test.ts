@@ -4,7 +4,9 @@ import { EVENTS_ROUTE, OPERATOR_ROUTES, type LoggedEvent } from '@quorvel/contra
 import { operatorAccess } from '../src/http/operatorGate.ts';
 import { outbox } from './helpers/authApi.ts';
 import type { ManualClock } from '../src/clock.ts';
+import type { Settings } from '../src/settings.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
+import { signUpAnonymous } from './helpers/users.ts';
 
 describe('operator access', () => {
   const cases: [string, string, string | undefined, string | undefined, string][] = [
@@ -107,11 +109,16 @@ describe('the event log', () => {
   });
   after(() => t.close());
 
-  const postEvent = (body: string) =>
-    fetch(t.url + EVENTS_ROUTE, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const postEvent = (body: string, authorization?: string) =>
+    fetch(t.url + EVENTS_ROUTE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      body,
+    });
   const logged = async () => (await (await fetch(t.url + OPERATOR_ROUTES.eventsJson)).json()) as LoggedEvent[];
 
   test('stores each kind of report and lists them newest first, with only their own fields', async () => {
+    const reporter = await signUpAnonymous(t.url);
     const events = [
       { kind: 'crash', message: 'App: createUser - unavailable, offline' },
       {
@@ -120,14 +127,14 @@ describe('the event log', () => {
         message: 'boom',
         code: 'unavailable',
         tags: { filename: 'App', method: 'createUser' },
-        userId: 'u1',
+        userId: reporter.user.uid,
       },
       { kind: 'message', message: 'Country Request: France (33). User Timezone: Europe/Paris.' },
       { kind: 'analytics', name: 'login', params: { method: 'phone', count: 2, first: true }, extra: 'dropped' },
     ];
     for (const event of events) {
       t.clock.advance(1000);
-      assert.equal((await postEvent(JSON.stringify(event))).status, 204);
+      assert.equal((await postEvent(JSON.stringify(event), reporter.idToken)).status, 204);
     }
     const list = await logged();
     assert.deepEqual(
@@ -166,25 +173,50 @@ describe('the event log', () => {
     });
   }
 
+  test("keeps a report's user id only when the request carries that user's token", async () => {
+    const [owner, other] = [await signUpAnonymous(t.url), await signUpAnonymous(t.url)];
+    const cases: [string, string | undefined, boolean][] = [
+      ["the user's own token", owner.idToken, true],
+      ['no token', undefined, false],
+      ["another user's token", other.idToken, false],
+      ['a token that is not valid', 'not-a-token', false],
+    ];
+    for (const [name, authorization, kept] of cases) {
+      const message = `reported with ${name}`;
+      const body = JSON.stringify({ kind: 'message', message, userId: owner.user.uid });
+      assert.equal((await postEvent(body, authorization)).status, 204, name);
+      const stored = (await logged()).find((event) => event.kind === 'message' && event.message === message);
+      assert.equal(stored && 'userId' in stored ? stored.userId : undefined, kept ? owner.user.uid : undefined, name);
+    }
+  });
+
   test('refuses a report larger than the limit', async () => {
     const response = await postEvent(JSON.stringify({ kind: 'crash', message: 'x'.repeat(9000) }));
     assert.equal(response.status, 413);
   });
 
-  test('limits reports per client address and minute', async () => {
-    const limited = await startTestServer({ eventsPerAddressPerMinute: 2 });
-    try {
-      const send = () =>
-        fetch(limited.url + EVENTS_ROUTE, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: '{"kind":"crash","message":"x"}',
-        }).then((response) => response.status);
-      assert.deepEqual([await send(), await send(), await send()], [204, 204, 429]);
-      limited.clock.advance(60 * 1000);
-      assert.equal(await send(), 204);
-    } finally {
-      await limited.close();
-    }
-  });
+  const limits: [string, Partial<Settings>, number][] = [
+    ['minute', { eventsPerAddressPerMinute: 2 }, 60 * 1000],
+    ['day', { eventsPerAddressPerDay: 2 }, 24 * 60 * 60 * 1000],
+  ];
+  for (const [window, settings, windowMs] of limits) {
+    test(`limits reports per client address and ${window}`, async () => {
+      const limited = await startTestServer(settings);
+      try {
+        const send = () =>
+          fetch(limited.url + EVENTS_ROUTE, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"kind":"crash","message":"x"}',
+          }).then((response) => response.status);
+        assert.deepEqual([await send(), await send(), await send()], [204, 204, 429]);
+        limited.clock.advance(windowMs / 2);
+        assert.equal(await send(), 429);
+        limited.clock.advance(windowMs / 2);
+        assert.equal(await send(), 204);
+      } finally {
+        await limited.close();
+      }
+    });
+  }
 });

@@ -11,7 +11,7 @@ import { SchemaTooNewError } from '../src/store/migrations.ts';
 import { openStorage } from '../src/store/openStorage.ts';
 import { LISTEN_APPLICATION_NAME, notificationPayloads } from '../src/store/postgres/changeFeed.ts';
 import type { Storage } from '../src/store/storage.ts';
-import type { StoredDocument } from '../src/store/types.ts';
+import type { QueryUpdate, StoredDocument } from '../src/store/types.ts';
 import { createTestDatabase, type TestDatabase } from './helpers/postgresCluster.ts';
 import { startServerProcess, stopServerProcess } from './helpers/serverProcess.ts';
 import { onlyOn, TEST_SIGNING_KEY } from './helpers/testEngine.ts';
@@ -21,11 +21,29 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const at = (ms: number) => ({ $type: 'timestamp', ms }) as const;
 const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
 
+/** A query listener that keeps the result its updates add up to, as ids, one entry per update heard. */
+function resultsOf(): { heard: string[][]; listener: (update: QueryUpdate) => void } {
+  const result = new Set<string>();
+  const heard: string[][] = [];
+  return {
+    heard,
+    listener(update) {
+      if (update.kind === 'snapshot') {
+        result.clear();
+        for (const doc of update.documents) result.add(doc.id);
+      } else {
+        for (const change of update.changes) {
+          if (change.type === 'removed') result.delete(change.id);
+          else result.add(change.id);
+        }
+      }
+      heard.push([...result].sort());
+    },
+  };
+}
+
 const open = (database: TestDatabase, clock = new ManualClock(1_700_000_000_000)) =>
-  openStorage(
-    { ...readSettings({}), databaseUrl: database.url, tokenSigningKey: TEST_SIGNING_KEY, databasePoolSize: 10 },
-    clock,
-  );
+  openStorage({ ...readSettings({}), databaseUrl: database.url, databasePoolSize: 10 }, clock);
 
 async function sql<T extends pg.QueryResultRow>(database: TestDatabase, text: string, values: unknown[] = []) {
   const client = new pg.Client({ connectionString: database.url });
@@ -73,9 +91,9 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
 
     it("tell each other's listeners of every commit, a change of owner and a deletion included", async () => {
       const documentHeard: (WireDocumentData | null)[] = [];
-      const queryHeard: string[][] = [];
+      const { heard: queryHeard, listener } = resultsOf();
       b.documents.listenDocument('reminders', 'r1', (doc) => documentHeard.push(doc?.data ?? null));
-      b.documents.listenQuery('reminders', [['userUid', 'u1']], (docs) => queryHeard.push(ids(docs)));
+      b.documents.listenQuery('reminders', [['userUid', 'u1']], listener);
       await eventually(async () => documentHeard.length === 1 && queryHeard.length === 1, 'the first snapshots');
 
       const steps: [() => Promise<void>, string[]][] = [
@@ -114,8 +132,8 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
       assert.ok(payloads.length > 1);
       assert.ok(payloads.every((payload) => Buffer.byteLength(payload) < 8000));
 
-      const heard: string[][] = [];
-      b.documents.listenQuery('reminders', [['userUid', 'u1']], (docs) => heard.push(ids(docs)));
+      const { heard, listener } = resultsOf();
+      b.documents.listenQuery('reminders', [['userUid', 'u1']], listener);
       await eventually(async () => heard.length === 1, 'the first snapshot');
       await a.documents.transaction(async (tx) => {
         for (const { id } of paths) await tx.set('reminders', id, { userUid: 'u1' });
@@ -204,7 +222,7 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
       });
       assert.equal(start.status, 1);
       assert.equal(start.stderr.trim().split('\n').length, 1, start.stderr);
-      assert.match(start.stderr, /TOKEN_SIGNING_KEY must be set when DATABASE_URL is/);
+      assert.match(start.stderr, /Setting TOKEN_SIGNING_KEY is unset; it takes a value while DATABASE_URL is set/);
     });
 
     it('names the database host on its start line, never the password', async () => {

@@ -51,9 +51,10 @@ async function newOneOff(user: TestUser, atMs = wholeMinute(test.clock, HOUR)) {
   return (await documentsOf(test, 'reminders', user.uid)).find((r) => !before.has(r.id))!.id;
 }
 
-async function snapshot(uid: string) {
-  return JSON.stringify([await documentsOf(test, 'reminders', uid), await documentsOf(test, 'recurring', uid)]);
+async function snapshotOf(server: TestServer<ManualClock>, uid: string) {
+  return JSON.stringify([await documentsOf(server, 'reminders', uid), await documentsOf(server, 'recurring', uid)]);
 }
+const snapshot = (uid: string) => snapshotOf(test, uid);
 
 describe('scheduleReminder', () => {
   it('stores a one-off reminder with every field, the prefix and server times, and counts it', async () => {
@@ -115,6 +116,8 @@ describe('scheduleReminder', () => {
       ['a time decades ahead', { atMs: test.clock.now() + 30 * 365 * 24 * HOUR }, 'too far'],
       ['an unknown zone', { atMs, zone: 'Mars/Olympus_Mons' }, 'time zone'],
       ['a message of spaces', { atMs, message: '   ' }, 'Please type a reminder message.'],
+      ['a message of zero-width spaces', { atMs, message: '\u200B\u200B' }, 'Please type a reminder message.'],
+      ['a message of marks and controls', { atMs, message: '\uFEFF\u202E\u2066\u0000\u001B\r\n\t' }, 'Please type'],
       ['160 units', { atMs, message: 'x'.repeat(160) }, 'too long'],
       ['80 emoji (160 units)', { atMs, message: '😀'.repeat(80) }, 'too long'],
       ['a lower-case frequency', { atMs, frequency: 'daily' }, 'repeats'],
@@ -135,6 +138,38 @@ describe('scheduleReminder', () => {
     assert.equal(field((await get('users', user.uid)) ?? undefined, 'remindersScheduled'), 0);
   });
 
+  it('stores the message without control characters but newlines, and the zone in its canonical spelling', async () => {
+    const user = await newUser(test);
+    const cases: [sent: { message: string; zone: string }, stored: { message: string; zone: string }][] = [
+      [
+        { message: 'Call\u0000 Sam\u001B[31m now\u0085\u009B', zone: 'utc' },
+        { message: 'Call Sam[31m now', zone: 'UTC' },
+      ],
+      [
+        { message: 'Line one\r\nLine two\tend', zone: 'AMERICA/NEW_YORK' },
+        { message: 'Line one\nLine twoend', zone: 'America/New_York' },
+      ],
+      [
+        { message: '\u202Eright to left\u200B', zone: 'Asia/Kolkata' },
+        { message: '\u202Eright to left\u200B', zone: 'Asia/Kolkata' },
+      ],
+    ];
+    for (const [index, [sent, stored]] of cases.entries()) {
+      const atMs = wholeMinute(test.clock, HOUR + index * 60_000);
+      await scheduleOk(user, { atMs, ...sent, frequency: 'Daily' });
+      const reminder = (await documentsOf(test, 'reminders', user.uid)).find(
+        (r) => timestampMs(field(r, 'scheduledFor')) === atMs,
+      );
+      const [series] = (await documentsOf(test, 'recurring', user.uid)).filter(
+        (r) => r.id === field(reminder, 'recurringUid'),
+      );
+      for (const document of [reminder, series]) {
+        assert.equal(field(document, 'message'), DELIVERY_PREFIX + stored.message, JSON.stringify(sent));
+        assert.equal(field(document, 'timezone'), stored.zone, JSON.stringify(sent));
+      }
+    }
+  });
+
   it('refuses an anonymous caller with a clear 422 and a caller without a valid token with 401', async () => {
     const anonymous = await signUpAnonymous(test.url);
     const atMs = wholeMinute(test.clock, HOUR);
@@ -143,6 +178,56 @@ describe('scheduleReminder', () => {
     assert.equal((await post(test.url, schedulePath({ atMs }), undefined, { frequency: 'Once' })).status, 401);
     assert.equal((await post(test.url, schedulePath({ atMs }), 'not-a-token', { frequency: 'Once' })).status, 401);
     assert.equal((await documentsOf(test, 'reminders', anonymous.user.uid)).length, 0);
+  });
+});
+
+describe('per-user limits', () => {
+  let limited: TestServer<ManualClock>;
+  before(async () => {
+    limited = await startTestServer({ ...roomyLimits, pendingRemindersPerUser: 3, schedulesPerUserPerMinute: 8 });
+  });
+  after(() => limited.close());
+
+  const call = (user: TestUser, args: Parameters<typeof schedule>[2]) => schedule(limited.url, user.token, args);
+  const ahead = () => wholeMinute(limited.clock, HOUR);
+  const idsOf = async (user: TestUser) => (await documentsOf(limited, 'reminders', user.uid)).map((r) => r.id);
+
+  it('refuses an entry past the pending reminders and series of one user with a 422 the app shows', async () => {
+    const user = await newUser(limited);
+    for (const frequency of ['Once', 'Once', 'Daily']) {
+      assert.equal((await call(user, { atMs: ahead(), frequency })).status, 200);
+    }
+    const before = await snapshotOf(limited, user.uid);
+    assert.deepEqual(await call(user, { atMs: ahead() }), {
+      status: 422,
+      text: 'You already have 3 scheduled reminders. Please delete one before scheduling another.',
+    });
+    assert.equal(await snapshotOf(limited, user.uid), before);
+
+    // A replacement keeps the count, and a deleted entry makes room.
+    const [first] = await idsOf(user);
+    assert.equal((await call(user, { atMs: ahead(), replaced: first })).status, 200);
+    const oneOff = (await documentsOf(limited, 'reminders', user.uid)).find(
+      (r) => field(r, 'recurringUid') === null && field(r, 'deletedAt') === null,
+    )!;
+    assert.equal((await post(limited.url, `/deleteReminder/${oneOff.id}`, user.token, {})).status, 200);
+    assert.equal((await call(user, { atMs: ahead() })).status, 200);
+  });
+
+  it('answers 429 past the schedule calls of one user in a minute, without holding back anyone else', async () => {
+    const user = await newUser(limited);
+    const other = await newUser(limited);
+    for (let i = 0; i < 8; i++) {
+      assert.equal((await call(user, { atMs: ahead() })).status, 200);
+      // Out of the way of the pending limit.
+      for (const id of await idsOf(user)) await limited.server.store.delete('reminders', id);
+    }
+    const refused = await call(user, { atMs: ahead() });
+    assert.equal(refused.status, 429);
+    assert.match(refused.text, /try again in a minute/);
+    assert.equal((await call(other, { atMs: ahead() })).status, 200);
+    limited.clock.advance(60_000);
+    assert.equal((await call(user, { atMs: ahead() })).status, 200);
   });
 });
 

@@ -58,10 +58,7 @@ describe('three server processes on one PostgreSQL database', onlyOn('postgres')
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-processes-'));
     // Started together, so they also race for the first migration.
     servers = await Promise.all(Array.from({ length: PROCESSES }, (_, i) => start(i)));
-    storage = await openStorage(
-      { ...readSettings({}), databaseUrl: database.url, tokenSigningKey: TEST_SIGNING_KEY },
-      systemClock,
-    );
+    storage = await openStorage({ ...readSettings({}), databaseUrl: database.url }, systemClock);
     db = new pg.Pool({ connectionString: database.url, max: 2 });
   });
 

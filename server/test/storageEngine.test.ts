@@ -91,7 +91,7 @@ it(
       assert.equal((await test.server.storage.accounts.findByPhone('+12025550177'))?.uid, uid);
       assert.deepEqual(
         storedRowsIn(dataDir, 'schema_migrations').map((row) => row.version),
-        [1, 2],
+        [1, 2, 3],
       );
     } finally {
       await test.close();

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
-import { StoreError, type DocumentStore, type DueQuery, type StoredDocument } from '../src/store/types.ts';
+import {
+  StoreError,
+  type DocumentStore,
+  type DueQuery,
+  type QueryUpdate,
+  type StoredDocument,
+} from '../src/store/types.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
@@ -25,11 +31,20 @@ afterEach(async () => {
 
 const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
 
-/** A listener's first snapshot comes after a read, which on a network database takes a moment. */
-async function heardCount(heard: readonly unknown[], count: number) {
+/** A query update in short: the ids of a snapshot, or each change as +id (added), ~id (modified), -id (removed). */
+const brief = (update: QueryUpdate): string[] =>
+  update.kind === 'snapshot'
+    ? ids(update.documents)
+    : update.changes.map((change) => ({ added: '+', modified: '~', removed: '-' })[change.type] + change.id);
+
+/** Listeners are served after the commit, in a later turn of the event loop. */
+const listenersServed = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A listener's first snapshot comes at once where reads are synchronous, after one read on a network database. */
+async function firstSnapshots(heard: () => number, count: number) {
   const deadline = Date.now() + 5_000;
-  while (heard.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.equal(heard.length, count);
+  while (heard() < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.equal(heard(), count, 'every listener had its first snapshot');
 }
 
 describe('queries with equality filters', () => {
@@ -59,8 +74,50 @@ describe('queries with equality filters', () => {
   for (const { name, where, expected } of cases) {
     it(name, async () => {
       assert.deepEqual(ids(await store.query('reminders', where)), expected);
+      assert.equal(await store.count('reminders', where), expected.length, 'the count agrees');
     });
   }
+
+  it(
+    'counts inside a transaction with its own writes and those awaiting the group commit',
+    onlyOn('sqlite'),
+    async () => {
+      const pending: EqualityFilter[] = [
+        ['userUid', 'u1'],
+        ['deletedAt', null],
+        ['deliveredAt', null],
+        ['failed', false],
+      ];
+      await store.set('reminders', 'p1', {
+        userUid: 'u1',
+        deletedAt: null,
+        deliveredAt: null,
+        failed: false,
+        scheduledFor: at(9),
+      });
+      const awaitingCommit = store.set('reminders', 'p2', {
+        userUid: 'u1',
+        deletedAt: null,
+        deliveredAt: null,
+        failed: false,
+        scheduledFor: at(9),
+      });
+      const counts = await store.transaction(async (tx) => {
+        const before = await tx.count('reminders', pending);
+        await tx.update('reminders', 'p1', { deliveredAt: at(10) });
+        await tx.set('reminders', 'p3', {
+          userUid: 'u1',
+          deletedAt: null,
+          deliveredAt: null,
+          failed: false,
+          scheduledFor: at(9),
+        });
+        return [before, await tx.count('reminders', pending), (await tx.query('reminders', pending)).length];
+      });
+      await awaitingCommit;
+      assert.deepEqual(counts, [2, 2, 2]);
+    },
+  );
 });
 
 describe('writes', () => {
@@ -141,8 +198,8 @@ describe('transactions', () => {
     await store.set('users', 'u1', { n: 0 });
     const heard: unknown[] = [];
     store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
-    store.listenQuery('reminders', [['userUid', 'u1']], (docs) => heard.push(ids(docs)));
-    await heardCount(heard, 2);
+    store.listenQuery('reminders', [['userUid', 'u1']], (update) => heard.push(brief(update)));
+    await firstSnapshots(() => heard.length, 2);
     heard.length = 0;
 
     await assert.rejects(
@@ -164,7 +221,8 @@ describe('transactions', () => {
       assert.deepEqual(ids(await tx.query('reminders', [['userUid', 'u1']])), ['r1']);
       assert.deepEqual(heard, [], 'nothing is heard before the commit');
     });
-    assert.deepEqual(heard, [{ n: 1 }, ['r1']]);
+    await listenersServed();
+    assert.deepEqual(heard, [{ n: 1 }, ['+r1']]);
   });
 
   it('runs concurrent transactions one after another, so a read-modify-write loses nothing', async () => {
@@ -195,33 +253,30 @@ describe('transactions', () => {
         await tx.update('users', 'counter', { n: 1000 });
         throw new Error('rolled back');
       });
-      const commits: boolean[] = [];
-      const results = await Promise.allSettled([
-        increment().then(() => commits.push(heard.at(-1) === 3)),
-        failing,
-        increment(),
-        increment(),
-      ]);
+      const results = await Promise.allSettled([increment(), failing, increment(), increment()]);
       assert.deepEqual(
         results.map((result) => result.status),
         ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
       );
       assert.equal((await store.get('users', 'counter'))?.data.n, 3);
-      assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once, before any of them reports success');
-      assert.deepEqual(commits, [true]);
+      await listenersServed();
+      assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once');
     },
   );
 
   it('lets listeners and later callbacks write again once the transaction has finished', async () => {
     const followUps: Promise<void>[] = [];
+    let heard = 0;
     store.listenDocument('users', 'trigger', (doc) => {
+      heard++;
       if (doc) followUps.push(store.set('users', 'echo', { from: doc.id }));
     });
+    await firstSnapshots(() => heard, 1);
     await store.transaction(async (tx) => {
       await tx.set('users', 'trigger', { a: 1 });
       setImmediate(() => followUps.push(store.set('users', 'later', { b: 2 })));
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    await listenersServed();
     await Promise.all(followUps);
     assert.deepEqual((await store.get('users', 'echo'))?.data, { from: 'trigger' });
     assert.deepEqual((await store.get('users', 'later'))?.data, { b: 2 });
@@ -241,37 +296,108 @@ describe('listeners', () => {
   it('gives a document listener its first snapshot before any change and one per change; a deletion arrives as null', async () => {
     const heard: (WireDocumentData | null)[] = [];
     const stop = store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
-    await heardCount(heard, 1);
+    await firstSnapshots(() => heard.length, 1);
     assert.deepEqual(heard, [null]);
-    await store.set('users', 'u1', { a: 1 });
-    await store.set('users', 'u1', { a: 1 });
-    await store.set('users', 'u2', { a: 2 });
-    await store.update('users', 'u1', { b: 2 });
-    await store.delete('users', 'u1');
+    for (const write of [
+      () => store.set('users', 'u1', { a: 1 }),
+      () => store.set('users', 'u1', { a: 1 }),
+      () => store.set('users', 'u2', { a: 2 }),
+      () => store.update('users', 'u1', { b: 2 }),
+      () => store.delete('users', 'u1'),
+    ]) {
+      await write();
+      await listenersServed();
+    }
     stop();
     await store.set('users', 'u1', { a: 3 });
+    await listenersServed();
     assert.deepEqual(heard, [null, { a: 1 }, { a: 1, b: 2 }, null]);
   });
 
-  it('tells a query listener only about changes of its result', async () => {
+  it('tells a query listener what changed in its result, and nothing when the result stays as it was', async () => {
     await store.set('reminders', 'r1', { userUid: 'u1', deliveredAt: null });
     const heard: string[][] = [];
-    store.listenQuery(
-      'reminders',
-      [
-        ['userUid', 'u1'],
-        ['deliveredAt', null],
-      ],
-      (docs) => heard.push(ids(docs)),
-    );
-    await store.set('reminders', 'r2', { userUid: 'u1', deliveredAt: null });
-    await store.set('reminders', 'other', { userUid: 'u2', deliveredAt: null });
-    await store.update('reminders', 'r1', { deliveredAt: at(1) });
-    await store.update('reminders', 'r1', { note: 'still delivered' });
-    await store.update('reminders', 'r2', { deliveredAt: null });
-    await store.set('reminders', 'moved', { userUid: 'u2', deliveredAt: null });
-    await store.update('reminders', 'moved', { userUid: 'u1' });
-    assert.deepEqual(heard, [['r1'], ['r1', 'r2'], ['r2'], ['moved', 'r2']]);
+    const where: EqualityFilter[] = [
+      ['userUid', 'u1'],
+      ['deliveredAt', null],
+    ];
+    store.listenQuery('reminders', where, (update) => heard.push(brief(update)));
+    await firstSnapshots(() => heard.length, 1);
+    for (const write of [
+      () => store.set('reminders', 'r2', { userUid: 'u1', deliveredAt: null }),
+      () => store.set('reminders', 'other', { userUid: 'u2', deliveredAt: null }),
+      () => store.update('reminders', 'r1', { deliveredAt: at(1) }),
+      () => store.update('reminders', 'r1', { note: 'still delivered' }),
+      () => store.update('reminders', 'r2', { deliveredAt: null }),
+      () => store.update('reminders', 'r2', { note: 'changed' }),
+      () => store.set('reminders', 'moved', { userUid: 'u2', deliveredAt: null }),
+      () => store.update('reminders', 'moved', { userUid: 'u1' }),
+      () => store.delete('reminders', 'r2'),
+    ]) {
+      await write();
+      await listenersServed();
+    }
+    assert.deepEqual(heard, [['r1'], ['+r2'], ['-r1'], ['~r2'], ['+moved'], ['-r2']]);
+  });
+
+  it(
+    'gathers the writes made before a listener is served into one change set, in id order',
+    onlyOn('sqlite'),
+    async () => {
+      await store.set('reminders', 'keep', { userUid: 'u1', n: 0 });
+      await store.set('reminders', 'gone', { userUid: 'u1', n: 0 });
+      const heard: QueryUpdate[] = [];
+      store.listenQuery('reminders', [['userUid', 'u1']], (update) => heard.push(update));
+      await firstSnapshots(() => heard.length, 1);
+      await Promise.all([
+        store.transaction(async (tx) => {
+          await tx.set('reminders', 'new', { userUid: 'u1', n: 1 });
+          await tx.update('reminders', 'keep', { n: 1 });
+        }),
+        store.update('reminders', 'keep', { n: 2 }),
+        store.delete('reminders', 'gone'),
+        // Added and removed again before anyone was told: nothing to report.
+        store.set('reminders', 'brief', { userUid: 'u1' }),
+        store.delete('reminders', 'brief'),
+      ]);
+      await listenersServed();
+      assert.deepEqual(heard.slice(1), [
+        {
+          kind: 'changes',
+          changes: [
+            { type: 'removed', id: 'gone' },
+            { type: 'modified', id: 'keep', data: { userUid: 'u1', n: 2 } },
+            { type: 'added', id: 'new', data: { userUid: 'u1', n: 1 } },
+          ],
+        },
+      ]);
+    },
+  );
+
+  it('serves many listeners in slices, so one commit does not hold the event loop for long', async () => {
+    const documents = Array.from({ length: 2_000 }, (_, i) => ({ id: `r${String(i).padStart(4, '0')}`, n: i }));
+    await store.transaction(async (tx) => {
+      for (const { id, n } of documents) await tx.set('reminders', id, { userUid: 'u1', n });
+    });
+    const served: number[] = [];
+    let snapshots = 0;
+    for (let listener = 0; listener < 200; listener++) {
+      store.listenQuery('reminders', [['userUid', 'u1']], (update) => {
+        if (update.kind === 'changes') served.push(update.changes.length);
+        else snapshots++;
+      });
+    }
+    await firstSnapshots(() => snapshots, 200);
+    await store.transaction(async (tx) => {
+      for (const { id, n } of documents) await tx.update('reminders', id, { n: n + 1 });
+    });
+    let turns = 0;
+    while (served.length < 200) {
+      await listenersServed();
+      turns++;
+    }
+    assert.ok(served.every((count) => count === documents.length));
+    assert.ok(turns > 1, 'all listeners were served in one turn');
   });
 
   it('tells the reminder watchers of every commit that wrote a reminder', async () => {

@@ -1,9 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScheduleReminderPage } from '../schedule/scheduleReminderPage';
 import { ScheduledRemindersPage } from '../reminders/scheduledRemindersPage';
 import { Account } from '../account/account';
+import { Icon } from '../ui/icon';
 
 const Tab = createBottomTabNavigator();
 
@@ -18,25 +17,21 @@ export function Tabs() {
         component={ScheduleReminderPage}
         options={{
           tabBarLabel: 'Schedule Reminder',
-          tabBarIcon: ({ color, size }: TabIconProps) => (
-            <MaterialCommunityIcons name="bell-plus" color={color} size={size} />
-          ),
+          tabBarIcon: ({ color, size }: TabIconProps) => <Icon name="bell-plus" color={color} size={size} />,
         }}
       />
       <Tab.Screen
         name="Scheduled Reminders"
         component={ScheduledRemindersPage}
         options={{
-          tabBarIcon: ({ color, size }: TabIconProps) => (
-            <MaterialIcons name="format-list-bulleted" color={color} size={size} />
-          ),
+          tabBarIcon: ({ color, size }: TabIconProps) => <Icon name="format-list-bulleted" color={color} size={size} />,
         }}
       />
       <Tab.Screen
         name="Account"
         component={Account}
         options={{
-          tabBarIcon: ({ color, size }: TabIconProps) => <MaterialIcons name="person" color={color} size={size} />,
+          tabBarIcon: ({ color, size }: TabIconProps) => <Icon name="person" color={color} size={size} />,
         }}
       />
     </Tab.Navigator>

@@ -1,4 +1,5 @@
-import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/max';
+import type { CountryCode } from 'libphonenumber-js/core';
+import { callingCodes } from './phoneMetadata';
 
 export interface Country {
   code: CountryCode;
@@ -27,16 +28,16 @@ function regionNames(): NameOf {
 }
 
 function describe(code: CountryCode, nameOf: NameOf): Country {
-  return { code, name: nameOf(code), callingCode: getCountryCallingCode(code), flag: flagEmoji(code) };
+  return { code, name: nameOf(code), callingCode: callingCodes[code], flag: flagEmoji(code) };
 }
 
 let all: Country[] | null = null;
 
-/** Every country the phone-number metadata knows, by English name. */
+/** Every country the picker offers, by English name. */
 export function allCountries(): Country[] {
   if (!all) {
     const nameOf = regionNames();
-    all = getCountries()
+    all = (Object.keys(callingCodes) as CountryCode[])
       .map((code) => describe(code, nameOf))
       .sort((a, b) => a.name.localeCompare(b.name, 'en'));
   }

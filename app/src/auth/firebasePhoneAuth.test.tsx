@@ -1,4 +1,3 @@
-import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WHATSAPP_IOS_URL } from '../backend/config';
 import type { UserRecord } from '../backend/records';
@@ -47,7 +46,7 @@ function pickCountry(search: string, row: string) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const boxColour = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+const boxColour = (testID: string) => screen.getByTestId(testID).props.color;
 
 const sendButton = () => screen.queryByText(/^Send (SMS Verification )?Code$/);
 

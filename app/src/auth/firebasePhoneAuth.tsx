@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSharedState } from '../app/Context';
 import { mergeState } from '../app/sharedState';
 import { logError } from '../backend/db';
@@ -8,6 +7,7 @@ import { handleDownloadApp } from '../integration/appsInstalled';
 import { platform } from '../platform/platform';
 import type { PhoneConfirmation } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
+import { Icon } from '../ui/icon';
 import { ModalBanner } from './modalBanner';
 import { BUTTON_BLUE } from '../ui/colors';
 import { useDoublePressGuard } from '../schedule/doublePress';
@@ -130,7 +130,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
             setConsent((ticked) => !ticked);
           }}
         >
-          <MaterialCommunityIcons
+          <Icon
             testID={consent ? 'consent-ticked' : consentMissing ? 'consent-missing' : 'consent-empty'}
             name={consent ? 'checkbox-marked' : 'checkbox-blank-outline'}
             size={26}
@@ -162,7 +162,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
           onPress={pressDownload}
         >
           <Text style={styles.buttonText}> Download WhatsApp</Text>
-          <MaterialCommunityIcons name="whatsapp" size={22} color="white" style={styles.logo} />
+          <Icon name="whatsapp" size={22} color="white" style={styles.logo} />
         </Pressable>
       ) : (
         <Pressable

@@ -41,6 +41,10 @@ describe('the typed number', () => {
     ['a Canadian number while the United States are picked', '4165550123', 'US', '+14165550123', false],
     ['a Puerto Rican number while the United States are picked', '7875550123', 'US', '+17875550123', false],
     ['a number of another calling code', '+91 98765 43210', 'US', '+919876543210', false],
+    ['a premium-rate number', '900 555 1234', 'US', '+19005551234', false],
+    ['a toll-free number', '800 555 1234', 'US', '+18005551234', false],
+    ['a Canadian toll-free number while Canada is picked', '888 555 1234', 'CA', '+18885551234', false],
+    ['an Indian fixed line', '11 2345 6789', 'IN', '+911123456789', false],
   ] as const)('%s', (_case, typed, country, whole, valid) => {
     expect(internationalNumber(typed, country)).toBe(whole);
     expect(isValidForCountry(internationalNumber(typed, country), country)).toBe(valid);

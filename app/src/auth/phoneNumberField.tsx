@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CountryPicker } from './countryPicker';
 import type { Country } from './countries';
+import { Icon } from '../ui/icon';
 
 export interface PhoneNumberFieldProps {
   country: Country;
@@ -26,7 +26,7 @@ export function PhoneNumberField({ country, onPickCountry, value, onChangeText, 
       >
         <Text style={styles.flag}>{country.flag}</Text>
         <Text style={styles.callingCode}>+{country.callingCode}</Text>
-        <MaterialIcons name="arrow-drop-down" size={22} color="#555" />
+        <Icon name="arrow-drop-down" size={22} color="#555" />
       </Pressable>
       <TextInput
         testID="phoneNumberInput"

@@ -17,8 +17,8 @@ export function createPlatform(): Platform {
     throw new Error(`Backend "${config.BACKEND}" has no adapters in this build; use "local".`);
   }
   const origin = localServerOrigin();
-  const send = createEventLogClient(origin);
   const auth = createLocalAuth({ origin, storage: expoDevice.storage });
+  const send = createEventLogClient(origin, () => auth.getIdToken());
   return {
     auth,
     documents: createLocalDocuments({ origin, auth }),

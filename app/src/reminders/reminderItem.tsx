@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Feather from '@expo/vector-icons/Feather';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSharedState } from '../app/Context';
 import { palette } from '../ui/colors';
+import { Icon } from '../ui/icon';
 import { cleanMsg } from '../util/message';
 import type { EntryFacts } from './listEntry';
 import { stateLineOf } from './stateLine';
@@ -23,13 +22,13 @@ export function ReminderItem({ entry, isActive }: { entry: EntryFacts; isActive:
           <Text style={line.lead.alarming ? styles.red : undefined}>{line.lead.text}</Text>
           {line.frequency ? (
             <Text>
-              (<MaterialIcons name="repeat" size={13} /> {line.frequency}){' '}
+              (<Icon name="repeat" size={13} color={styles.state.color} /> {line.frequency}){' '}
             </Text>
           ) : null}
           {line.failure ? <Text style={styles.red}>{line.failure}</Text> : null}
         </Text>
       </View>
-      <Feather
+      <Icon
         name="chevron-right"
         size={24}
         color="black"

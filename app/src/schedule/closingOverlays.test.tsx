@@ -12,8 +12,6 @@ import { ScheduledConfirmation } from './scheduledConfirmation';
 import { formatSenderNumber } from './senderNumber';
 import { WhatsAppPrompt } from './whatsAppPrompt';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 const flush = () => act(async () => new Promise((resolve) => setImmediate(resolve)));
 const backdrop = () => screen.getByTestId('overlay-backdrop', { includeHiddenElements: true });
 

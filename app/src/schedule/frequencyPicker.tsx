@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FREQUENCIES, type Frequency } from '@quorvel/contract';
 import { BUTTON_BLUE } from '../ui/colors';
+import { Icon } from '../ui/icon';
 import { ModalFrame } from '../ui/modalFrame';
 
 export interface FrequencyPickerProps {
@@ -27,7 +27,7 @@ export function FrequencyPicker({ visible, setVisible, frequency, setFrequency }
             style={styles.box}
             onPress={() => setFrequency(word)}
           >
-            <MaterialCommunityIcons
+            <Icon
               name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
               size={24}
               color={checked ? BUTTON_BLUE : 'grey'}

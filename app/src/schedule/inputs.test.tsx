@@ -6,9 +6,6 @@ import { FrequencyPicker } from './frequencyPicker';
 import { DateTimePickers } from './dateTimePickers';
 import { dateInputValue, timeInputValue, withPickedDay, withPickedTime } from './pickedValue';
 
-// No icon fonts load under jest; the icons render as if they had.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 describe('FrequencyPicker', () => {
   function Host() {
     const [visible, setVisible] = useState(true);

@@ -118,6 +118,14 @@ describe('the checks of the schedule request, in their order', () => {
       banner(SCHEDULE_TEXTS.emptyMessage),
     ],
     [
+      'a message of invisible characters is empty too',
+      { user: whatsAppUser },
+      { message: '\u200B\uFEFF \u202E\u0000', chosen: past },
+      SIGNED_IN,
+      [['messageFlagged', true]],
+      banner(SCHEDULE_TEXTS.emptyMessage),
+    ],
+    [
       'a blocked word comes before WhatsApp, the user id and the time',
       { user: whatsAppUser },
       { message: 'Shit, the bins', chosen: past },

@@ -1,5 +1,6 @@
 import {
   ANALYTICS_EVENTS,
+  BLANK_MESSAGE_PATTERN,
   CREDIT_NEW_REMINDER,
   NO_REPLACED_REMINDER,
   PROFANITY_NOTICE_PREFIX,
@@ -96,7 +97,7 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
     return;
   }
   const message = entry.message.trim();
-  if (message === '') {
+  if (BLANK_MESSAGE_PATTERN.test(message)) {
     screen.setMessageFlagged(true);
     errorBanner(state, SCHEDULE_TEXTS.emptyMessage);
     return;

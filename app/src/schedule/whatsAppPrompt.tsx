@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSharedState } from '../app/Context';
 import { handleDownloadApp } from '../integration/appsInstalled';
+import { Icon } from '../ui/icon';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 
 export interface WhatsAppPromptProps {
@@ -26,7 +26,7 @@ export function WhatsAppPrompt({ visible, toggleOverlay }: WhatsAppPromptProps) 
         </Text>
         <Pressable style={styles.button} accessibilityRole="button" onPress={() => handleDownloadApp(uid, 'whatsapp')}>
           <Text style={styles.buttonText}> Download WhatsApp</Text>
-          <MaterialCommunityIcons name="whatsapp" size={22} color="white" style={styles.icon} />
+          <Icon name="whatsapp" size={22} color="white" style={styles.icon} />
         </Pressable>
       </View>
     </OverlayKeyboardAvoiding>

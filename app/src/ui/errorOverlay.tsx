@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Feather from '@expo/vector-icons/Feather';
+import { Icon } from './icon';
 import { OverlayKeyboardAvoiding } from './OverlayKeyboardAvoiding';
 import { SYSTEM_RED, subhead, title2 } from './textStyles';
 
@@ -17,7 +17,7 @@ export function ErrorOverlay({ error, title, subtitle, toggleOverlay }: ErrorOve
     <OverlayKeyboardAvoiding isVisible={error !== ''} onBackdropPress={toggleOverlay} height={null}>
       <View style={styles.content}>
         <View style={styles.header}>
-          <Feather name="alert-triangle" size={25} color="red" />
+          <Icon name="alert-triangle" size={25} color="red" />
           <Text style={styles.title}>{title}</Text>
         </View>
         {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}

@@ -15,6 +15,11 @@ export interface IdTokens {
 }
 
 export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
+  // jose imports raw key bytes anew on every call; importing them once takes that off each request.
+  const cryptoKey = crypto.subtle.importKey('raw', new Uint8Array(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
   return {
     async issue(uid, isAnonymous) {
       const nowSeconds = Math.floor(clock.now() / 1000);
@@ -24,11 +29,11 @@ export function createIdTokens(key: Uint8Array, clock: Clock): IdTokens {
         .setSubject(uid)
         .setIssuedAt(nowSeconds)
         .setExpirationTime(nowSeconds + ID_TOKEN_LIFETIME_SECONDS)
-        .sign(key);
+        .sign(await cryptoKey);
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await cryptoKey, {
           algorithms: [ALGORITHM],
           issuer: ISSUER,
           currentDate: new Date(clock.now()),

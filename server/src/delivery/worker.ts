@@ -14,7 +14,7 @@ export const OVERDUE_LIMIT_MS = 15 * 60_000;
  * Due reminders claimed per round. A recorded round sends and marks its reminders in one
  * transaction; a provider round is small, since a crash leaves its claims with unknown outcomes.
  */
-const CLAIM_SIZE = { recorded: 2_000, provider: 250 } as const;
+const CLAIM_SIZE = { recorded: 500, provider: 250 } as const;
 const RECORD_CHUNK = 250;
 const RETRY_AFTER_ERROR_MS = 1_000;
 /**

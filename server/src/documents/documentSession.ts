@@ -1,16 +1,20 @@
 import {
   CLOSE_SIGNED_OUT,
+  CLOSE_SLOW_READER,
+  CLOSE_TOO_MANY_SOCKETS,
   CLOSE_UNAUTHENTICATED,
   type ClientFrame,
   type DocumentErrorCode,
   type DocumentPath,
+  type QueryChange as WireQueryChange,
   type ServerFrame,
   type WireDocument,
 } from '@quorvel/contract';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import { mergeDocument, updateDocument } from '../store/documentValues.ts';
-import type { DocumentStore, StoredDocument } from '../store/types.ts';
+import type { Settings } from '../settings.ts';
+import type { DocumentStore, QueryChange, QueryUpdate, StoredDocument } from '../store/types.ts';
 import { checkAccess, type AccessRequest, type DocumentWrite } from './accessRules.ts';
 import { parseClientFrame } from './clientFrames.ts';
 import { INPUT_LIMITS } from './wireInput.ts';
@@ -18,18 +22,23 @@ import { INPUT_LIMITS } from './wireInput.ts';
 export interface SessionSocket {
   send(frame: ServerFrame): void;
   close(code: number, reason: string): void;
+  /** Bytes sent but not yet handed to the network. */
+  readonly bufferedAmount: number;
 }
+
+export type SessionLimits = Pick<Settings, 'socketBufferBytes' | 'listenersPerSocket' | 'socketsPerAccount'>;
 
 export interface DocumentSessionDeps {
   store: DocumentStore;
   accounts: AccountDirectory;
   clock: Clock;
+  limits: SessionLimits;
+  /** Authenticated sockets the account holds open now. */
+  socketsOf(uid: string): number;
 }
 
 /** How long a new socket may take to authenticate before it is closed. */
 export const AUTHENTICATE_WITHIN_MS = 10_000;
-/** Live listeners one socket may hold at once. */
-export const MAX_LISTENERS_PER_SOCKET = 100;
 
 class RequestError extends Error {
   constructor(
@@ -46,6 +55,12 @@ function toWire(id: string, document: StoredDocument | null): WireDocument {
   return { id, exists: document !== null, data: document?.data ?? null };
 }
 
+function toWireChange(change: QueryChange): WireQueryChange {
+  return change.type === 'removed'
+    ? change
+    : { type: change.type, document: { id: change.id, exists: true, data: change.data } };
+}
+
 function enforce(request: AccessRequest, uid: string): void {
   const decision = checkAccess(uid, request);
   if (!decision.allowed) throw new RequestError('permission-denied', decision.reason);
@@ -55,7 +70,8 @@ function enforce(request: AccessRequest, uid: string): void {
  * One client's socket. The identity token is checked once, by the first frame; the app renews an
  * expired token by reconnecting, so a socket may outlive its token's hour, but never its account:
  * every later request looks the account up again, and a deleted account's sockets are closed.
- * Requests are handled one at a time, in the order they arrive.
+ * Requests are handled one at a time, in the order they arrive. A client that leaves what it is
+ * sent unread is cut off once the server holds more than the limit for it.
  */
 export class DocumentSession {
   private uid: string | null = null;
@@ -109,7 +125,11 @@ export class DocumentSession {
   }
 
   private send(frame: ServerFrame): void {
-    if (!this.ended) this.socket.send(frame);
+    if (this.ended) return;
+    this.socket.send(frame);
+    if (this.socket.bufferedAmount > this.deps.limits.socketBufferBytes) {
+      this.end(CLOSE_SLOW_READER, 'the client reads too slowly');
+    }
   }
 
   private end(code: number, reason: string): void {
@@ -160,6 +180,13 @@ export class DocumentSession {
       this.end(CLOSE_UNAUTHENTICATED, 'invalid identity token');
       return;
     }
+    const { socketsPerAccount } = this.deps.limits;
+    if (this.deps.socketsOf(account.uid) >= socketsPerAccount) {
+      const message = `at most ${socketsPerAccount} sockets per account`;
+      this.send({ type: 'error', code: 'resource-exhausted', message });
+      this.end(CLOSE_TOO_MANY_SOCKETS, message);
+      return;
+    }
     this.uid = account.uid;
     this.cancelAuthTimer();
     this.send({ type: 'ready', uid: account.uid });
@@ -195,13 +222,7 @@ export class DocumentSession {
       case 'listenQuery':
         enforce({ kind: 'query', collection: frame.collection, where: frame.where }, uid);
         this.addListener(frame.id, () =>
-          store.listenQuery(frame.collection, frame.where, (documents) =>
-            this.send({
-              type: 'querySnapshot',
-              id: frame.id,
-              documents: documents.map((document) => toWire(document.id, document)),
-            }),
-          ),
+          store.listenQuery(frame.collection, frame.where, (update) => this.sendQueryUpdate(frame.id, update)),
         );
         return;
       case 'unlisten':
@@ -212,10 +233,23 @@ export class DocumentSession {
     }
   }
 
+  private sendQueryUpdate(id: number, update: QueryUpdate): void {
+    if (update.kind === 'snapshot') {
+      this.send({
+        type: 'querySnapshot',
+        id,
+        documents: update.documents.map((document) => toWire(document.id, document)),
+      });
+    } else {
+      this.send({ type: 'queryChanges', id, changes: update.changes.map(toWireChange) });
+    }
+  }
+
   private addListener(requestId: number, start: () => () => void): void {
     if (this.listeners.has(requestId)) throw new RequestError('invalid-argument', 'a listener has this id already');
-    if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
-      throw new RequestError('resource-exhausted', `at most ${MAX_LISTENERS_PER_SOCKET} listeners per socket`);
+    const { listenersPerSocket } = this.deps.limits;
+    if (this.listeners.size >= listenersPerSocket) {
+      throw new RequestError('resource-exhausted', `at most ${listenersPerSocket} listeners per socket`);
     }
     this.listeners.set(requestId, start());
   }

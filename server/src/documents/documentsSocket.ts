@@ -4,6 +4,8 @@ import type { RawData } from 'ws';
 import { DOCUMENTS_SOCKET_PATH, MAX_FRAME_BYTES } from '@quorvel/contract';
 import { DocumentSession, type DocumentSessionDeps } from './documentSession.ts';
 
+export type DocumentsSocketDeps = Omit<DocumentSessionDeps, 'socketsOf'>;
+
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -13,9 +15,14 @@ function bytesOf(data: RawData): Buffer {
  * Serves the live document protocol at `DOCUMENTS_SOCKET_PATH`. Frames somewhat over the limit
  * are answered with an error frame; far larger ones are cut off by the socket itself.
  */
-export async function registerDocumentsSocket(app: FastifyInstance, deps: DocumentSessionDeps): Promise<void> {
+export async function registerDocumentsSocket(app: FastifyInstance, deps: DocumentsSocketDeps): Promise<void> {
   await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
   const sessions = new Set<DocumentSession>();
+  const socketsOf = (uid: string) => {
+    let count = 0;
+    for (const session of sessions) if (session.accountUid === uid) count++;
+    return count;
+  };
 
   const stopWatchingDeletions = deps.accounts.onAccountDeleted((uid) => {
     for (const session of sessions) if (session.accountUid === uid) session.signOut();
@@ -27,8 +34,11 @@ export async function registerDocumentsSocket(app: FastifyInstance, deps: Docume
       {
         send: (frame) => socket.send(JSON.stringify(frame)),
         close: (code, reason) => socket.close(code, reason),
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
       },
-      deps,
+      { ...deps, socketsOf },
     );
     sessions.add(session);
     socket.on('message', (data, isBinary) => {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES } from '@quorvel/contract';
+import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES, type AppEvent } from '@quorvel/contract';
+import type { AccountDirectory } from '../auth/types.ts';
 import type { RateLimiter } from '../http/rateLimiter.ts';
 import { operatorOnly } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';
@@ -7,12 +8,23 @@ import { parseAppEvent } from './appEvent.ts';
 import type { EventLog } from './eventLog.ts';
 
 const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** The event as it may be stored: a `userId` stays only when the request carries that user's identity token. */
+async function vouchedFor(event: AppEvent, authorization: string | undefined, accounts: AccountDirectory) {
+  if (!('userId' in event) || event.userId === undefined) return event;
+  const account = await accounts.authenticate(authorization);
+  if (account?.uid === event.userId) return event;
+  const { userId: _unproven, ...rest } = event;
+  return rest as AppEvent;
+}
 
 /** `POST /events` stays open to the app everywhere; the list is an operator page. */
 export async function registerEventRoutes(
   app: FastifyInstance,
   log: EventLog,
   limiter: RateLimiter,
+  accounts: AccountDirectory,
   settings: Settings,
 ): Promise<void> {
   await app.register(async (scope) => {
@@ -32,11 +44,12 @@ export async function registerEventRoutes(
           limit: settings.eventsPerAddressPerMinute,
           windowMs: MINUTE_MS,
         },
+        { bucket: 'events-per-address-day', key: request.ip, limit: settings.eventsPerAddressPerDay, windowMs: DAY_MS },
       ]);
       if (!allowed) return reply.code(429).type('text/plain').send('Too many events. Try again later.');
       const check = parseAppEvent(request.body);
       if (!check.ok) return reply.code(400).type('text/plain').send(check.reason);
-      await log.append(check.event);
+      await log.append(await vouchedFor(check.event, request.headers.authorization, accounts));
       return reply.code(204).send();
     });
 

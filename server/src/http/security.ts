@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import cors from '@fastify/cors';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
@@ -67,6 +67,8 @@ export function isAllowedOrigin(origin: string, hostHeader: string | undefined, 
   return normalized === `http://${host}` || normalized === `https://${host}`;
 }
 
+const NO_CORS: FastifyCorsOptions = { origin: false };
+
 function corsAllowed(request: FastifyRequest, settings: OriginSettings): boolean {
   const origin = request.headers.origin;
   return origin !== undefined && isAppRoute(request.url) && isAllowedOrigin(origin, request.headers.host, settings);
@@ -94,15 +96,20 @@ export async function registerHttpSecurity(app: FastifyInstance, settings: Setti
     }
   });
 
+  // Answering in the callback, without a promise, keeps a request without an Origin (nearly all
+  // of them) from paying for a CORS decision it does not need.
   await app.register(cors, {
-    delegator: async (request: FastifyRequest) =>
-      corsAllowed(request, settings)
-        ? {
-            origin: request.headers.origin,
-            methods: ['GET', 'POST', 'OPTIONS'],
-            allowedHeaders: ['Authorization', 'Content-Type'],
-            maxAge: 600,
-          }
-        : { origin: false },
+    delegator: (request: FastifyRequest, answer: (error: null, options: FastifyCorsOptions) => void) =>
+      answer(
+        null,
+        corsAllowed(request, settings)
+          ? {
+              origin: request.headers.origin,
+              methods: ['GET', 'POST', 'OPTIONS'],
+              allowedHeaders: ['Authorization', 'Content-Type'],
+              maxAge: 600,
+            }
+          : NO_CORS,
+      ),
   });
 }

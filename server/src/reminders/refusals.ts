@@ -17,7 +17,11 @@ export const USER_TEXTS = {
   alreadySent: 'This reminder has already been sent.',
   unknownAction: 'This action is not recognized.',
   anonymousAccount: 'Only an account with a verified phone number can be deleted.',
+  tooManySchedules: 'Too many reminders scheduled in a short time. Please try again in a minute.',
 } as const;
+
+export const tooManyPendingText = (limit: number) =>
+  `You already have ${limit} scheduled reminders. Please delete one before scheduling another.`;
 
 /** Why a request was refused, with the status and plain-text body the caller gets. */
 export class Refusal extends Error {
@@ -31,5 +35,6 @@ export class Refusal extends Error {
 
 export const userError = (text: string) => new Refusal(STATUS_USER_ERROR, text);
 export const notFound = () => new Refusal(404, 'Not found');
+export const tooManyRequests = (text: string) => new Refusal(429, text);
 export const oldEntryNotDeleted = () =>
   new Refusal(STATUS_REPLACED_OLD_NOT_DELETED, 'The new reminder was stored, but the old one could not be deleted.');

@@ -25,13 +25,10 @@ export interface ReminderModuleDeps {
 export async function startReminderModule(app: FastifyInstance, deps: ReminderModuleDeps): Promise<DeliveryWorker> {
   const { storage, accounts, clock, settings } = deps;
   const store = storage.documents;
-  const service = createReminderService({ store, accounts, clock, settings });
+  const limiter = createRateLimiter(storage.rateLimits, clock);
+  const service = createReminderService({ store, accounts, clock, settings, limiter });
   const sink = settings.slackWebhookUrl ? slackSink(settings.slackWebhookUrl) : outboxSink(deps.noticeTransport);
-  const notices = createNoticeForwarder(
-    sink,
-    createRateLimiter(storage.rateLimits, clock),
-    settings.noticesPerUserPerHour,
-  );
+  const notices = createNoticeForwarder(sink, limiter, settings.noticesPerUserPerHour);
   await registerReminderRoutes(app, { service, accounts, notices, clock });
   const worker = createDeliveryWorker({
     store,

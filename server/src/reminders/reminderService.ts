@@ -1,6 +1,8 @@
 import { COLLECTIONS, type StoredFrequency } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
+import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import {
   deletion,
@@ -15,17 +17,22 @@ import {
   type ReminderView,
   type SeriesView,
 } from './documents.ts';
-import { USER_TEXTS, notFound, userError } from './refusals.ts';
+import { USER_TEXTS, notFound, tooManyPendingText, tooManyRequests, userError } from './refusals.ts';
 import { senderAddress, type SenderSettings } from './sender.ts';
 import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
 import type { EntryBody, ScheduleRequest } from './validation.ts';
+
+export type UserLimits = Pick<Settings, 'pendingRemindersPerUser' | 'schedulesPerUserPerMinute'>;
 
 export interface ReminderServiceDeps {
   store: DocumentStore;
   accounts: AccountDirectory;
   clock: Clock;
-  settings: SenderSettings;
+  settings: SenderSettings & UserLimits;
+  limiter: RateLimiter;
 }
+
+const MINUTE_MS = 60_000;
 
 export interface ScheduleOutcome {
   phone: string;
@@ -73,7 +80,23 @@ async function seriesOfEntry(
   return seriesId === null ? null : ownSeries(tx, uid, seriesId);
 }
 
-export function createReminderService({ store, accounts, clock, settings }: ReminderServiceDeps) {
+/** The user's entries that will still send something: one-off reminders waiting for their time, and series not deleted. */
+async function pendingEntries(tx: StoreTransaction, uid: string): Promise<number> {
+  const oneOff = await tx.count(COLLECTIONS.reminders, [
+    ['userUid', uid],
+    ['recurringUid', null],
+    ['deliveredAt', null],
+    ['deletedAt', null],
+    ['failed', false],
+  ]);
+  const series = await tx.count(COLLECTIONS.recurring, [
+    ['userUid', uid],
+    ['deletedAt', null],
+  ]);
+  return oneOff + series;
+}
+
+export function createReminderService({ store, accounts, clock, settings, limiter }: ReminderServiceDeps) {
   /** Deletes the replaced entry; false when it was already sent or deleted and so stays as it is. */
   async function removeReplaced(tx: StoreTransaction, uid: string, entry: Entry, nowMs: number): Promise<boolean> {
     const series = await seriesOfEntry(tx, uid, entry, null);
@@ -99,6 +122,10 @@ export function createReminderService({ store, accounts, clock, settings }: Remi
     async schedule(account: Account, request: ScheduleRequest): Promise<ScheduleOutcome> {
       if (account.isAnonymous || !account.phoneNumber) throw userError(USER_TEXTS.anonymous);
       const uid = account.uid;
+      const withinRate = await limiter.tryConsume([
+        { bucket: 'schedules-per-user', key: uid, limit: settings.schedulesPerUserPerMinute, windowMs: MINUTE_MS },
+      ]);
+      if (!withinRate) throw tooManyRequests(USER_TEXTS.tooManySchedules);
       const oldEntryKept = await store.transaction(async (tx) => {
         const nowMs = clock.now();
         const replaced = request.replacedId === null ? null : await ownEntry(tx, uid, request.replacedId);
@@ -138,11 +165,13 @@ export function createReminderService({ store, accounts, clock, settings }: Remi
             nowMs,
           ),
         );
-        if (replaced === null) {
-          await countNewReminder(tx, uid, nowMs);
-          return false;
+        const kept = replaced === null ? false : !(await removeReplaced(tx, uid, replaced, nowMs));
+        // Counted with this request's writes, so a replacement of a pending entry is never refused.
+        if ((await pendingEntries(tx, uid)) > settings.pendingRemindersPerUser) {
+          throw userError(tooManyPendingText(settings.pendingRemindersPerUser));
         }
-        return !(await removeReplaced(tx, uid, replaced, nowMs));
+        if (replaced === null) await countNewReminder(tx, uid, nowMs);
+        return kept;
       });
       return { phone: senderAddress(account, settings), oldEntryKept };
     },

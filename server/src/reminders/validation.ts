@@ -1,4 +1,11 @@
-import { CREDIT_WORDS, FREQUENCIES, MESSAGE_MAX_UNITS, NO_REPLACED_REMINDER, type Frequency } from '@quorvel/contract';
+import {
+  BLANK_MESSAGE_PATTERN,
+  CREDIT_WORDS,
+  FREQUENCIES,
+  MESSAGE_MAX_UNITS,
+  NO_REPLACED_REMINDER,
+  type Frequency,
+} from '@quorvel/contract';
 import { isKnownZone } from '../delivery/wallClock.ts';
 import { USER_TEXTS, notFound, userError, type Refusal } from './refusals.ts';
 
@@ -19,8 +26,9 @@ export interface ScheduleParams {
 
 export interface ScheduleRequest {
   scheduledForMs: number;
+  /** In its canonical spelling. */
   zone: string;
-  /** As the user sent it, without the delivery prefix. */
+  /** As the user sent it, without control characters other than newlines and without the delivery prefix. */
   message: string;
   credit: string;
   /** The entry being replaced, or null for a new reminder. */
@@ -29,6 +37,20 @@ export interface ScheduleRequest {
 }
 
 const fail = (refusal: Refusal) => ({ ok: false as const, refusal });
+
+// C0 and C1 control characters, newline excepted: nothing a text message should carry.
+const CONTROL_CHARACTERS = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g;
+
+export const withoutControlCharacters = (message: string) => message.replace(CONTROL_CHARACTERS, '');
+
+/**
+ * A known zone as the time-zone database spells it ("utc" becomes "UTC"). A name that the
+ * database knows under another one (an alias) is kept as sent.
+ */
+export function canonicalZone(zone: string): string {
+  const resolved = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  return resolved.toLowerCase() === zone.toLowerCase() ? resolved : zone;
+}
 
 /** An id from a path or a body: any short non-empty text; whether it exists is the store's answer. */
 export function isPlausibleId(id: unknown): id is string {
@@ -47,8 +69,9 @@ export function parseScheduleRequest(params: ScheduleParams, body: unknown, nowM
   if (scheduledForMs < nowMs - PAST_GRACE_MS) return fail(userError(USER_TEXTS.pastTime));
   if (scheduledForMs > nowMs + MAX_AHEAD_MS) return fail(userError(USER_TEXTS.farTime));
   if (!isKnownZone(params.zone)) return fail(userError(USER_TEXTS.unknownZone));
-  if (params.message.trim() === '') return fail(userError(USER_TEXTS.emptyMessage));
-  if (params.message.length > MESSAGE_MAX_UNITS) return fail(userError(USER_TEXTS.longMessage));
+  const message = withoutControlCharacters(params.message);
+  if (BLANK_MESSAGE_PATTERN.test(message)) return fail(userError(USER_TEXTS.emptyMessage));
+  if (message.length > MESSAGE_MAX_UNITS) return fail(userError(USER_TEXTS.longMessage));
   const frequency = field(body, 'frequency');
   if (!FREQUENCIES.includes(frequency as Frequency)) return fail(userError(USER_TEXTS.invalidFrequency));
   if (!CREDIT_WORDS.includes(params.credit)) return fail(userError(USER_TEXTS.invalidCredit));
@@ -58,8 +81,8 @@ export function parseScheduleRequest(params: ScheduleParams, body: unknown, nowM
     ok: true,
     value: {
       scheduledForMs,
-      zone: params.zone,
-      message: params.message,
+      zone: canonicalZone(params.zone),
+      message,
       credit: params.credit,
       replacedId,
       frequency: frequency as Frequency,

@@ -1,4 +1,4 @@
-import type { WireDocumentData, WireValue } from '@quorvel/contract';
+import type { CollectionName, EqualityFilter, WireDocumentData, WireValue } from '@quorvel/contract';
 import { isTimestamp } from './documentValues.ts';
 
 const msOf = (value: WireValue | undefined): number | null => (isTimestamp(value) ? value.ms : null);
@@ -14,4 +14,15 @@ export function claimableSince(data: WireDocumentData, staleClaimsBeforeMs: numb
   const claimedMs = msOf(data.sendingAt);
   if (claimedMs !== null && claimedMs >= staleClaimsBeforeMs) return null;
   return msOf(data.scheduledFor);
+}
+
+/**
+ * Whether a query asks only for reminders still waiting to be sent (unsent, undeleted, not failed),
+ * which every reminder with a time among them also is for the due index: such a query is served
+ * from the pending rows alone, however long the owner's history.
+ */
+export function asksForPendingReminders(collection: CollectionName, where: readonly EqualityFilter[]): boolean {
+  const wants = (field: string, value: null | boolean) =>
+    where.some(([name, expected]) => name === field && expected === value);
+  return collection === 'reminders' && wants('deliveredAt', null) && wants('deletedAt', null) && wants('failed', false);
 }

@@ -1,7 +1,6 @@
 import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
-import { byId, keyOf, ownerFilter } from './documentKeys.ts';
 import { matchesFilters, wireEquals } from './documentValues.ts';
-import type { DocumentListener, QueryListener, StoredDocument } from './types.ts';
+import type { DocumentListener, QueryChange, QueryListener, StoredDocument } from './types.ts';
 
 /** One committed change of one document; null stands for "does not exist". */
 export interface DocumentChange {
@@ -11,16 +10,28 @@ export interface DocumentChange {
   after: WireDocumentData | null;
 }
 
+/** Changes heard since a listener was last served: the latest state of each document, by id. */
+type Unserved = Map<string, WireDocumentData | null>;
+
 interface DocumentEntry {
+  kind: 'document';
+  id: string;
   listener: DocumentListener;
   last: WireDocumentData | null;
+  unserved: Unserved;
+  active: boolean;
 }
 
 interface QueryEntry {
+  kind: 'query';
   where: readonly EqualityFilter[];
   listener: QueryListener;
   results: Map<string, WireDocumentData>;
+  unserved: Unserved;
+  active: boolean;
 }
+
+type Entry = DocumentEntry | QueryEntry;
 
 /** How `resync` reads the current state. */
 export interface ListenerReads {
@@ -28,19 +39,23 @@ export interface ListenerReads {
   query(collection: CollectionName, where: readonly EqualityFilter[]): Promise<StoredDocument[]>;
 }
 
-const splitKey = (key: string): [CollectionName, string] => {
-  const slash = key.indexOf('/');
-  return [key.slice(0, slash) as CollectionName, key.slice(slash + 1)];
-};
-
 const ANY_OWNER = '\u0000any';
+/** How long one turn of serving listeners may hold the event loop before it lets other work in. */
+const SLICE_MS = 2;
 
 /** Queries of one owner are bucketed by their `userUid` filter, so a write wakes only the queries it may concern. */
-const ownerBucket = (where: readonly EqualityFilter[]): string => ownerFilter(where) ?? ANY_OWNER;
+function ownerBucket(where: readonly EqualityFilter[]): string {
+  const owner = where.find(([field, value]) => field === 'userUid' && typeof value === 'string');
+  return owner ? (owner[1] as string) : ANY_OWNER;
+}
 
 function ownerOf(data: WireDocumentData | null): string | undefined {
   const owner = data?.userUid;
   return typeof owner === 'string' ? owner : undefined;
+}
+
+function byId(a: { id: string }, b: { id: string }): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 function deliver<T>(listener: (value: T) => void, value: T): void {
@@ -52,13 +67,35 @@ function deliver<T>(listener: (value: T) => void, value: T): void {
   }
 }
 
+/** What a query's result gains, changes and loses by the unserved changes; applied to `results`. */
+function resultChanges(entry: QueryEntry): QueryChange[] {
+  const changes: QueryChange[] = [];
+  for (const [id, after] of entry.unserved) {
+    const held = entry.results.get(id);
+    if (after && matchesFilters(after, entry.where)) {
+      if (held && wireEquals(held, after)) continue;
+      entry.results.set(id, after);
+      changes.push({ type: held ? 'modified' : 'added', id, data: structuredClone(after) });
+    } else if (held) {
+      entry.results.delete(id);
+      changes.push({ type: 'removed', id });
+    }
+  }
+  return changes.sort(byId);
+}
+
 /**
- * Keeps the live listeners with the result each one last received, and tells each of them
- * about a committed change only when its own result changed.
+ * Keeps the live listeners with the result each one last received. A commit only marks the
+ * listeners it concerns; they are served afterwards, in slices that leave room for other work,
+ * each with what changed in its own result since it was last served (several commits in
+ * between arrive as one change set), and only when its result did change.
  */
 export class ListenerHub {
   private documents = new Map<string, Set<DocumentEntry>>();
   private queries = new Map<CollectionName, Map<string, Set<QueryEntry>>>();
+  /** Listeners with unserved changes, in the order they first heard of them. */
+  private waiting = new Set<Entry>();
+  private serving = false;
 
   addDocument(
     collection: CollectionName,
@@ -66,13 +103,15 @@ export class ListenerHub {
     current: WireDocumentData | null,
     listener: DocumentListener,
   ): () => void {
-    const key = keyOf(collection, id);
-    const entry: DocumentEntry = { listener, last: current };
+    const key = `${collection}/${id}`;
+    const entry: DocumentEntry = { kind: 'document', id, listener, last: current, unserved: new Map(), active: true };
     const entries = this.documents.get(key) ?? new Set();
     entries.add(entry);
     this.documents.set(key, entries);
     deliver(listener, current && { id, data: structuredClone(current) });
     return () => {
+      entry.active = false;
+      this.waiting.delete(entry);
       entries.delete(entry);
       if (entries.size === 0 && this.documents.get(key) === entries) this.documents.delete(key);
     };
@@ -84,77 +123,122 @@ export class ListenerHub {
     current: StoredDocument[],
     listener: QueryListener,
   ): () => void {
-    const entry: QueryEntry = { where, listener, results: new Map(current.map((doc) => [doc.id, doc.data])) };
+    const entry: QueryEntry = {
+      kind: 'query',
+      where,
+      listener,
+      results: new Map(current.map((doc) => [doc.id, doc.data])),
+      unserved: new Map(),
+      active: true,
+    };
     const buckets = this.queries.get(collection) ?? new Map<string, Set<QueryEntry>>();
     this.queries.set(collection, buckets);
     const bucketKey = ownerBucket(where);
     const entries = buckets.get(bucketKey) ?? new Set();
     entries.add(entry);
     buckets.set(bucketKey, entries);
-    deliver(listener, this.snapshot(entry));
+    const documents = current.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })).sort(byId);
+    deliver(listener, { kind: 'snapshot', documents });
     return () => {
+      entry.active = false;
+      this.waiting.delete(entry);
       entries.delete(entry);
       if (entries.size === 0 && buckets.get(bucketKey) === entries) buckets.delete(bucketKey);
     };
   }
 
+  /**
+   * Called once per commit with all its changes, by this process's store or, for a store shared
+   * by several processes, with the changes the others committed. Returns at once; the concerned
+   * listeners hear of the changes soon after.
+   */
+  publish(changes: readonly DocumentChange[]): void {
+    for (const change of changes) {
+      for (const entry of this.documents.get(`${change.collection}/${change.id}`) ?? []) this.mark(entry, change);
+      for (const entry of this.queriesConcerned(change)) this.mark(entry, change);
+    }
+    this.scheduleServing();
+  }
+
   /** Whether a change of the document, owned by any of `owners` before or after, may reach a listener. */
   concerns(collection: CollectionName, id: string, owners: readonly (string | null)[]): boolean {
-    if (this.documents.has(keyOf(collection, id))) return true;
+    if (this.documents.has(`${collection}/${id}`)) return true;
     const buckets = this.queries.get(collection);
     if (!buckets) return false;
     return buckets.has(ANY_OWNER) || owners.some((owner) => owner !== null && buckets.has(owner));
   }
 
-  /** Called once per commit with all its changes; each concerned listener hears once. */
-  publish(changes: readonly DocumentChange[]): void {
-    const documentCalls: { entry: DocumentEntry; document: StoredDocument | null }[] = [];
-    const changedQueries = new Set<QueryEntry>();
-    for (const change of changes) {
-      for (const entry of this.documents.get(keyOf(change.collection, change.id)) ?? []) {
-        if (wireEquals(entry.last, change.after)) continue;
-        entry.last = change.after;
-        documentCalls.push({ entry, document: change.after && { id: change.id, data: change.after } });
-      }
-      for (const entry of this.queriesConcerned(change)) {
-        if (this.applyToQuery(entry, change)) changedQueries.add(entry);
-      }
-    }
-    for (const { entry, document } of documentCalls) {
-      deliver(entry.listener, document && { id: document.id, data: structuredClone(document.data) });
-    }
-    for (const entry of changedQueries) deliver(entry.listener, this.snapshot(entry));
-  }
-
   /**
-   * Gives every listener a fresh result from `read`, for when changes may have been missed (a lost
-   * connection to the other processes); each one hears once, changed or not.
+   * Gives every listener a fresh snapshot read by `read`, for when changes may have been missed
+   * (a lost connection to the other processes): each document listener its document, each query
+   * listener its whole result, changed or not.
    */
   async resync(read: ListenerReads): Promise<void> {
     for (const [key, entries] of [...this.documents]) {
-      const [collection, id] = splitKey(key);
-      const current = await read.document(collection, id);
+      const slash = key.indexOf('/');
+      const current = await read.document(key.slice(0, slash) as CollectionName, key.slice(slash + 1));
       for (const entry of [...entries]) {
-        if (!entries.has(entry)) continue;
+        if (!entry.active) continue;
         entry.last = current;
-        deliver(entry.listener, current && { id, data: structuredClone(current) });
+        entry.unserved.clear();
+        deliver(entry.listener, current && { id: entry.id, data: structuredClone(current) });
       }
     }
     for (const [collection, buckets] of [...this.queries]) {
-      for (const entries of [...buckets.values()]) {
-        for (const entry of [...entries]) {
-          const current = await read.query(collection, entry.where);
-          if (!entries.has(entry)) continue;
-          entry.results = new Map(current.map((doc) => [doc.id, doc.data]));
-          deliver(entry.listener, this.snapshot(entry));
-        }
+      for (const entry of [...buckets.values()].flatMap((entries) => [...entries])) {
+        const current = await read.query(collection, entry.where);
+        if (!entry.active) continue;
+        entry.results = new Map(current.map((doc) => [doc.id, doc.data]));
+        entry.unserved.clear();
+        const documents = current.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })).sort(byId);
+        deliver(entry.listener, { kind: 'snapshot', documents });
       }
     }
   }
 
   clear(): void {
+    for (const entry of this.waiting) entry.active = false;
+    this.waiting.clear();
     this.documents.clear();
     this.queries.clear();
+  }
+
+  private mark(entry: Entry, change: DocumentChange): void {
+    entry.unserved.set(change.id, change.after);
+    this.waiting.add(entry);
+  }
+
+  private scheduleServing(): void {
+    if (this.serving || this.waiting.size === 0) return;
+    this.serving = true;
+    setImmediate(() => {
+      this.serving = false;
+      this.serveSlice();
+    });
+  }
+
+  private serveSlice(): void {
+    const started = performance.now();
+    for (const entry of this.waiting) {
+      this.waiting.delete(entry);
+      if (entry.active) this.serve(entry);
+      if (performance.now() - started >= SLICE_MS) break;
+    }
+    this.scheduleServing();
+  }
+
+  private serve(entry: Entry): void {
+    if (entry.kind === 'document') {
+      const after = entry.unserved.get(entry.id) ?? null;
+      entry.unserved.clear();
+      if (wireEquals(entry.last, after)) return;
+      entry.last = after;
+      deliver(entry.listener, after && { id: entry.id, data: structuredClone(after) });
+      return;
+    }
+    const changes = resultChanges(entry);
+    entry.unserved.clear();
+    if (changes.length > 0) deliver(entry.listener, { kind: 'changes', changes });
   }
 
   private *queriesConcerned(change: DocumentChange): Iterable<QueryEntry> {
@@ -164,19 +248,5 @@ export class ListenerHub {
     for (const key of keys) {
       if (key !== undefined) yield* buckets.get(key) ?? [];
     }
-  }
-
-  private applyToQuery(entry: QueryEntry, change: DocumentChange): boolean {
-    const held = entry.results.get(change.id);
-    if (change.after && matchesFilters(change.after, entry.where)) {
-      if (held && wireEquals(held, change.after)) return false;
-      entry.results.set(change.id, change.after);
-      return true;
-    }
-    return entry.results.delete(change.id);
-  }
-
-  private snapshot(entry: QueryEntry): StoredDocument[] {
-    return [...entry.results].map(([id, data]) => ({ id, data: structuredClone(data) })).sort(byId);
   }
 }

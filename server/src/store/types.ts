@@ -25,12 +25,22 @@ export class StoreError extends Error {
 }
 
 export type DocumentListener = (document: StoredDocument | null) => void;
-export type QueryListener = (documents: StoredDocument[]) => void;
+
+/** One document's change in a query's result. */
+export type QueryChange =
+  { type: 'added' | 'modified'; id: string; data: WireDocumentData } | { type: 'removed'; id: string };
+
+/** A query listener hears its whole result once, then only what changed in it. */
+export type QueryUpdate =
+  { kind: 'snapshot'; documents: StoredDocument[] } | { kind: 'changes'; changes: QueryChange[] };
+export type QueryListener = (update: QueryUpdate) => void;
 
 /** The writes and reads available inside one transaction; listeners hear of them after commit. */
 export interface StoreTransaction {
   get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
   query(collection: CollectionName, where: EqualityFilter[]): Promise<StoredDocument[]>;
+  /** How many documents `query` would return, without reading them where the engine can count. */
+  count(collection: CollectionName, where: EqualityFilter[]): Promise<number>;
   /** Whole-document write, or a merge of maps into the stored document. */
   set(collection: CollectionName, id: string, data: WireDocumentData, options?: { merge?: boolean }): Promise<void>;
   /** Update by dotted field paths; fails when the document does not exist. */
@@ -65,10 +75,10 @@ export interface DocumentStore extends StoreTransaction {
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /**
    * Calls `listener` with the current document first (at once where reads are synchronous, after
-   * one read on a network database) and again after each change of it.
+   * one read on a network database) and again soon after each change of it.
    */
   listenDocument(collection: CollectionName, id: string, listener: DocumentListener): () => void;
-  /** Calls `listener` with the current result first, as `listenDocument` does, and again after each change of the result. */
+  /** Calls `listener` with the current result first, as `listenDocument` does, and again, with what changed, soon after each change of it. */
   listenQuery(collection: CollectionName, where: EqualityFilter[], listener: QueryListener): () => void;
   /**
    * Claims up to `limit` reminders waiting to be sent by `untilMs` (`deliveredAt` and `deletedAt`

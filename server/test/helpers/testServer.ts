@@ -26,7 +26,7 @@ export async function startTestServer<C extends Clock = ManualClock>(
   const ownsData = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const settings: Settings = {
-    ...readSettings({}),
+    ...readSettings({ QUORVEL_DATA_DIR: dataDir }),
     host: '127.0.0.1',
     port: 0,
     webDir: path.join(dataDir, 'no-web-build'),

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CollectionName, WireDocumentData } from '@quorvel/contract';
-import { openDatabase } from '../../../../server/src/db';
 import { ManualClock } from '../../../../server/src/clock';
-import { createSqliteStore } from '../../../../server/src/store/sqliteStore';
+import { openSqliteStorage } from '../../../../server/src/store/sqlite/sqliteStorage';
 import { fromWireData, SERVER_TIMESTAMP } from '../../platform/local/wireValues';
 import type { DocumentsService } from '../../platform/types';
 
@@ -14,9 +13,9 @@ import type { DocumentsService } from '../../platform/types';
  */
 export function storeDocuments(startMs = Date.UTC(2024, 0, 1)) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-app-store-'));
-  const db = openDatabase(dataDir);
   const clock = new ManualClock(startMs);
-  const store = createSqliteStore(db, clock);
+  const storage = openSqliteStorage(dataDir, clock);
+  const store = storage.documents;
   const writes: { id: string; fields: WireDocumentData }[] = [];
   const unsupported = (): never => {
     throw new Error('Live listeners are not part of this store.');
@@ -42,8 +41,7 @@ export function storeDocuments(startMs = Date.UTC(2024, 0, 1)) {
     writes,
     read: async (collection: CollectionName, id: string) => (await store.get(collection, id))?.data,
     async close() {
-      await store.close();
-      db.close();
+      await storage.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,14 +2,30 @@ import { EVENTS_ROUTE, type AppEvent } from '@quorvel/contract';
 
 export type SendEvent = (event: AppEvent) => void;
 
-/** Posts each report to the local server's event log, without waiting, and writes it to the device log. */
-export function createEventLogClient(serverOrigin: string, fetchImpl: typeof fetch = fetch): SendEvent {
-  return (event) => {
-    console.log('[event]', JSON.stringify(event));
+/** The signed-in user's identity token, or null when there is none to be had. */
+export type IdTokenSource = () => Promise<string | null>;
+
+/**
+ * Posts each report to the local server's event log, without waiting, and writes it to the
+ * device log. A report that names its user carries that user's identity token, without which
+ * the server drops the name.
+ */
+export function createEventLogClient(
+  serverOrigin: string,
+  idToken: IdTokenSource,
+  fetchImpl: typeof fetch = fetch,
+): SendEvent {
+  const post = (event: AppEvent, token: string | null) =>
     fetchImpl(`${serverOrigin}${EVENTS_ROUTE}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
       body: JSON.stringify(event),
-    }).catch((error: unknown) => console.log('[event] not delivered', String(error)));
+    });
+  return (event) => {
+    console.log('[event]', JSON.stringify(event));
+    const token = 'userId' in event && event.userId ? idToken().catch(() => null) : Promise.resolve(null);
+    token
+      .then((held) => post(event, held))
+      .catch((error: unknown) => console.log('[event] not delivered', String(error)));
   };
 }

@@ -8,6 +8,7 @@ import type { AuthUser, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../
 import { SESSION_STORAGE_KEY } from './heldSession';
 import type { LocalAuth } from './localAuth';
 import { newUserRecord } from '../../app/newUserRecord';
+import { cleanMsg } from '../../util/message';
 
 jest.setTimeout(30_000);
 
@@ -255,6 +256,43 @@ describe('document adapter', () => {
     await waitFor(() => expect(userSnapshots).toHaveLength(2));
     const pressedAt = userSnapshots[1]!.data()?.reviewBtnPressedAt as { toMillis(): number };
     expect(typeof pressedAt.toMillis()).toBe('number');
+  });
+
+  it("keeps a query's result in step with the server's reminder writes", async () => {
+    const { auth, documents, user } = await signedInWithRecord();
+    const phone = freshPhone();
+    const { verificationId } = await auth.signInWithPhoneNumber(phone);
+    await auth.linkWithCredential(auth.phoneCredential(verificationId, await latestCode(server.url, phone)));
+    const snapshots = collect<QuerySnapshot>((push) =>
+      documents.onQuery(
+        query(collection(COLLECTIONS.reminders), where('userUid', user.uid), where('deletedAt', null)),
+        push,
+      ),
+    );
+    await waitFor(() => expect(snapshots).toHaveLength(1));
+    const call = async (path: string, body: unknown) => {
+      const response = await nodeFetch(`${server.url}/${path}`, {
+        method: 'POST',
+        headers: { authorization: await auth.getIdToken(), 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(200);
+    };
+    const at = Math.floor(Date.now() / 1000) + 86_400;
+    for (const message of ['first', 'second']) {
+      await call(`${ENDPOINTS.scheduleReminder}/${at}/UTC/${message}/free/0`, { frequency: 'Once' });
+    }
+    const messages = () =>
+      snapshots
+        .at(-1)!
+        .docs.map((entry) => cleanMsg(String(entry.data().message)))
+        .sort();
+    await waitFor(() => expect(messages()).toEqual(['first', 'second']));
+    const first = snapshots.at(-1)!.docs.find((entry) => cleanMsg(String(entry.data().message)) === 'first')!;
+    await call(`${ENDPOINTS.deleteReminder}/${first.id}`, {});
+    await waitFor(() => expect(messages()).toEqual(['second']));
+    const ids = snapshots.at(-1)!.docs.map((entry) => entry.id);
+    expect(ids).toEqual([...ids].sort());
   });
 
   it('ends a listener the store refuses through its error callback', async () => {

@@ -1,5 +1,5 @@
 import { CLOSE_SIGNED_OUT, COLLECTIONS, type ClientFrame } from '@quorvel/contract';
-import { collection, doc } from '../documentRefs';
+import { collection, doc, query, where } from '../documentRefs';
 import type { AuthUser, DocumentSnapshot } from '../types';
 import type { LocalAuth } from './localAuth';
 import { createLocalDocuments, type DocumentSocket } from './localDocuments';
@@ -97,6 +97,11 @@ describe('the document adapter with a misbehaving server', () => {
       { type: 'documentSnapshot', id: 2, document: { id: 'u1', exists: true } },
     ],
     ['a query snapshot with a broken entry', { type: 'querySnapshot', id: 2, documents: [null] }],
+    ['query changes of an unknown kind', { type: 'queryChanges', id: 2, changes: [{ type: 'moved', id: 'r1' }] }],
+    [
+      'query changes that add a document without data',
+      { type: 'queryChanges', id: 2, changes: [{ type: 'added', document: { id: 'r1', exists: false, data: null } }] },
+    ],
     ['a result for an unknown id', { type: 'result', id: 4242 }],
     ['an error without an id', { type: 'error', code: 'internal', message: 'oops' }],
     ['a binary frame', new Uint8Array([1, 2, 3])],
@@ -109,6 +114,44 @@ describe('the document adapter with a misbehaving server', () => {
 
     socket.receive({ type: 'documentSnapshot', id: listenId, document: { id: 'u1', exists: true, data: { n: 1 } } });
     expect(snapshots.map((snapshot) => snapshot.data())).toEqual([{ n: 1 }]);
+  });
+
+  it("applies a query's change sets to the result it holds, and starts afresh from the snapshot after a reconnection", async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const { documents, socket } = await readySocket();
+      const results: string[][] = [];
+      documents.onQuery(query(collection(COLLECTIONS.reminders), where('userUid', 'u1')), (snapshot) =>
+        results.push(snapshot.docs.map((entry) => `${entry.id}:${entry.data().n}`)),
+      );
+      const listenId = socket.lastId('listenQuery');
+      const wire = (id: string, n: number) => ({ id, exists: true, data: { userUid: 'u1', n } });
+      socket.receive({ type: 'querySnapshot', id: listenId, documents: [wire('r1', 1), wire('r3', 1)] });
+      socket.receive({
+        type: 'queryChanges',
+        id: listenId,
+        changes: [
+          { type: 'added', document: wire('r2', 1) },
+          { type: 'modified', document: wire('r3', 2) },
+          { type: 'removed', id: 'r1' },
+        ],
+      });
+      socket.receive({ type: 'queryChanges', id: listenId, changes: [{ type: 'removed', id: 'r2' }] });
+      expect(results).toEqual([['r1:1', 'r3:1'], ['r2:1', 'r3:2'], ['r3:2']]);
+
+      socket.onclose?.({ code: 1006 });
+      jest.advanceTimersByTime(250);
+      await flush();
+      const next = ScriptedSocket.opened[1]!;
+      next.onopen?.();
+      next.receive({ type: 'ready', uid: 'u1' });
+      const again = next.lastId('listenQuery');
+      next.receive({ type: 'querySnapshot', id: again, documents: [wire('r9', 1)] });
+      next.receive({ type: 'queryChanges', id: again, changes: [{ type: 'added', document: wire('r0', 1) }] });
+      expect(results.slice(3)).toEqual([['r9:1'], ['r0:1', 'r9:1']]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps serving after a listener callback throws', async () => {

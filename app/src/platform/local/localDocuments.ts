@@ -41,7 +41,7 @@ export interface LocalDocumentsOptions {
 
 type Operation = Exclude<ClientFrame, { op: 'authenticate' }>;
 type ResultFrame = Extract<ParsedServerFrame, { type: 'result' }>;
-type SnapshotFrame = Extract<ParsedServerFrame, { type: 'documentSnapshot' | 'querySnapshot' }>;
+type SnapshotFrame = Extract<ParsedServerFrame, { type: 'documentSnapshot' | 'querySnapshot' | 'queryChanges' }>;
 
 interface OneShot {
   build(id: number): Operation;
@@ -72,11 +72,36 @@ function toDocumentSnapshot(document: FrameDocument): DocumentSnapshot {
   };
 }
 
-function toQuerySnapshot(documents: FrameDocument[]): QuerySnapshot {
+const byId = (a: FrameDocument, b: FrameDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+function toQuerySnapshot(documents: Iterable<FrameDocument>): QuerySnapshot {
   return {
-    docs: documents
+    docs: [...documents]
       .filter((document) => document.exists && document.data)
+      .sort(byId)
       .map((document) => ({ id: document.id, data: () => fromWireData(document.data ?? {}) })),
+  };
+}
+
+/**
+ * A query's result as the adapter holds it: set whole by the first snapshot (again after each
+ * reconnection), then changed by the server's change sets.
+ */
+function heldResult() {
+  const documents = new Map<string, FrameDocument>();
+  return {
+    apply(frame: Extract<SnapshotFrame, { type: 'querySnapshot' | 'queryChanges' }>): QuerySnapshot {
+      if (frame.type === 'querySnapshot') {
+        documents.clear();
+        for (const document of frame.documents) documents.set(document.id, document);
+      } else {
+        for (const change of frame.changes) {
+          if (change.type === 'removed') documents.delete(change.id);
+          else documents.set(change.document.id, change.document);
+        }
+      }
+      return toQuerySnapshot(documents.values());
+    },
   };
 }
 
@@ -253,6 +278,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): DocumentsS
       }
       case 'documentSnapshot':
       case 'querySnapshot':
+      case 'queryChanges':
         listenerByRequest.get(frame.id)?.deliver(frame);
         return;
       case 'error': {
@@ -358,10 +384,11 @@ export function createLocalDocuments(options: LocalDocumentsOptions): DocumentsS
         onError?.(error as Error);
         return () => undefined;
       }
+      const result = heldResult();
       return listen(
         (id) => ({ op: 'listenQuery', id, collection: query.collection, where }),
         (frame) => {
-          if (frame.type === 'querySnapshot') onNext(toQuerySnapshot(frame.documents));
+          if (frame.type !== 'documentSnapshot') onNext(result.apply(frame));
         },
         onError,
       );

@@ -5,12 +5,16 @@ export interface FrameDocument {
   data: Record<string, unknown> | null;
 }
 
+/** One document's change in a live query's result. */
+export type FrameChange = { type: 'added' | 'modified'; document: FrameDocument } | { type: 'removed'; id: string };
+
 /** A frame from the document socket, as far as the adapter needs to trust it. */
 export type ParsedServerFrame =
   | { type: 'ready'; uid: string }
   | { type: 'result'; id: number; document?: FrameDocument }
   | { type: 'documentSnapshot'; id: number; document: FrameDocument }
   | { type: 'querySnapshot'; id: number; documents: FrameDocument[] }
+  | { type: 'queryChanges'; id: number; changes: FrameChange[] }
   | { type: 'error'; id?: number; code: string; message: string }
   | { type: 'signedOut' };
 
@@ -25,6 +29,19 @@ function parseDocument(value: unknown): FrameDocument | null {
   if (!isObject(value) || typeof value.id !== 'string' || typeof value.exists !== 'boolean') return null;
   if (value.exists) return isObject(value.data) ? { id: value.id, exists: true, data: value.data } : null;
   return { id: value.id, exists: false, data: null };
+}
+
+function parseChange(value: unknown): FrameChange | null {
+  if (!isObject(value)) return null;
+  if (value.type === 'removed') return typeof value.id === 'string' ? { type: 'removed', id: value.id } : null;
+  if (value.type !== 'added' && value.type !== 'modified') return null;
+  const document = parseDocument(value.document);
+  return document?.exists ? { type: value.type, document } : null;
+}
+
+function allParsed<T>(values: unknown[], parse: (value: unknown) => T | null): T[] | null {
+  const parsed = values.map(parse);
+  return parsed.some((item) => item === null) ? null : (parsed as T[]);
 }
 
 /** Reads one text frame; anything malformed or unknown is `null`, never an exception. */
@@ -54,9 +71,13 @@ export function parseServerFrame(text: unknown): ParsedServerFrame | null {
     }
     case 'querySnapshot': {
       if (!isId(frame.id) || !Array.isArray(frame.documents)) return null;
-      const documents = frame.documents.map(parseDocument);
-      if (documents.some((document) => document === null)) return null;
-      return { type: 'querySnapshot', id: frame.id, documents: documents as FrameDocument[] };
+      const documents = allParsed(frame.documents, parseDocument);
+      return documents && { type: 'querySnapshot', id: frame.id, documents };
+    }
+    case 'queryChanges': {
+      if (!isId(frame.id) || !Array.isArray(frame.changes)) return null;
+      const changes = allParsed(frame.changes, parseChange);
+      return changes && { type: 'queryChanges', id: frame.id, changes };
     }
     case 'error': {
       const code = typeof frame.code === 'string' ? frame.code : 'internal';

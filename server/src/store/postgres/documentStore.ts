@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
+import { asksForPendingReminders } from '../dueReminders.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
@@ -42,16 +43,14 @@ async function candidates(
   lock: '' | ' FOR UPDATE',
 ): Promise<StoredDocument[]> {
   const owner = ownerFilter(where);
-  const { rows } =
-    owner === undefined
-      ? await db.query<Row>(`SELECT id, data FROM store_documents WHERE collection = $1 ORDER BY id${lock}`, [
-          collection,
-        ])
-      : await db.query<Row>(
-          `SELECT id, data FROM store_documents WHERE collection = $1 AND user_uid = $2 ORDER BY id${lock}`,
-          [collection, owner],
-        );
-  return rows;
+  if (owner === undefined) {
+    const sql = `SELECT id, data FROM store_documents WHERE collection = $1 ORDER BY id${lock}`;
+    return (await db.query<Row>(sql, [collection])).rows;
+  }
+  // A query for waiting reminders reads the owner's pending rows only, however long the history.
+  const pending = asksForPendingReminders(collection, where) ? ' AND due_ms IS NOT NULL' : '';
+  const sql = `SELECT id, data FROM store_documents WHERE collection = $1 AND user_uid = $2${pending} ORDER BY id${lock}`;
+  return (await db.query<Row>(sql, [collection, owner])).rows;
 }
 
 async function readQuery(db: Queryable, collection: CollectionName, where: readonly EqualityFilter[]) {
@@ -194,6 +193,9 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
           .filter((entry) => entry.collection === collection && entry.data && matchesFilters(entry.data, where))
           .map((entry) => ({ id: entry.id, data: structuredClone(entry.data!) }))
           .sort(byId);
+      },
+      async count(collection, where) {
+        return (await tx.query(collection, where)).length;
       },
       async set(collection, id, data, options) {
         const resolved = resolveServerTimestamps(data, nowMs);
@@ -342,6 +344,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       return data && { id, data };
     },
     query: (collection, where) => readQuery(pool, collection, where),
+    count: async (collection, where) => (await readQuery(pool, collection, where)).length,
     set: (collection, id, data, options) => transaction((tx) => tx.set(collection, id, data, options)),
     update: (collection, id, fields) => transaction((tx) => tx.update(collection, id, fields)),
     delete: (collection, id) => transaction((tx) => tx.delete(collection, id)),

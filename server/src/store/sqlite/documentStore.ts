@@ -1,14 +1,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
-import { claimableSince } from '../dueReminders.ts';
+import { asksForPendingReminders, claimableSince } from '../dueReminders.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
 import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
 import type { Db } from './database.ts';
+import { filterConditions } from './filterSql.ts';
 import type { SqliteOutbox } from './outbox.ts';
 
 interface Row {
@@ -39,6 +41,10 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   );
   const selectByOwner = db.prepare<[string, string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? AND user_uid = ? ORDER BY id',
+  );
+  const selectPendingByOwner = db.prepare<[string], Row>(
+    `SELECT id, data FROM store_documents
+     WHERE collection = 'reminders' AND user_uid = ? AND due_ms IS NOT NULL ORDER BY id`,
   );
   const upsert = db.prepare<[string, string, string]>(
     `INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)
@@ -82,8 +88,33 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
 
   const readQuery = (collection: CollectionName, where: readonly EqualityFilter[]): StoredDocument[] => {
     const owner = ownerFilter(where);
-    const rows = owner === undefined ? selectCollection.all(collection) : selectByOwner.all(collection, owner);
+    const rows =
+      owner === undefined
+        ? selectCollection.all(collection)
+        : asksForPendingReminders(collection, where)
+          ? selectPendingByOwner.all(owner)
+          : selectByOwner.all(collection, owner);
     return rows.map(toDocument).filter((doc) => matchesFilters(doc.data, where));
+  };
+
+  const countStatements = new Map<string, Database.Statement<unknown[], { n: number }>>();
+  /** How many stored documents pass the filters, counted by SQLite; null when the filters cannot be put in SQL. */
+  const countStored = (collection: CollectionName, where: readonly EqualityFilter[]): number | null => {
+    const conditions = filterConditions(where);
+    if (!conditions) return null;
+    const owner = ownerFilter(where);
+    const sql = [
+      'SELECT count(*) AS n FROM store_documents WHERE collection = ?',
+      ...(owner === undefined ? [] : ['user_uid = ?']),
+      ...(asksForPendingReminders(collection, where) ? ['due_ms IS NOT NULL'] : []),
+      ...conditions.sql,
+    ].join(' AND ');
+    let statement = countStatements.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[], { n: number }>(sql);
+      countStatements.set(sql, statement);
+    }
+    return statement.get(collection, ...(owner === undefined ? [] : [owner]), ...conditions.params)?.n ?? 0;
   };
 
   const commit = db.transaction((pending: Pending, messages: Messages): DocumentChange[] => {
@@ -189,6 +220,20 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
             );
             return [...fromDb, ...fromStage].sort(byId);
           },
+          async count(collection, where) {
+            if (!state.running) throw new Error('the transaction has already finished');
+            const stored = countStored(collection, where);
+            if (stored === null) return (await tx.query(collection, where)).length;
+            // Writes not yet committed replace what the database holds for their documents.
+            let count = stored;
+            for (const held of new Map([...group.writes, ...pending]).values()) {
+              if (held.collection !== collection) continue;
+              const before = readOne(collection, held.id);
+              if (before && matchesFilters(before, where)) count -= 1;
+              if (held.data && matchesFilters(held.data, where)) count += 1;
+            }
+            return count;
+          },
           async set(collection, id, data, options) {
             const resolved = resolveServerTimestamps(data, nowMs);
             const base = current(collection, id);
@@ -239,6 +284,9 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     },
     async query(collection, where) {
       return readQuery(collection, where);
+    },
+    async count(collection, where) {
+      return countStored(collection, where) ?? readQuery(collection, where).length;
     },
     set: (collection, id, data, options) => transaction((tx) => tx.set(collection, id, data, options)),
     update: (collection, id, fields) => transaction((tx) => tx.update(collection, id, fields)),

@@ -22,6 +22,7 @@ CREATE TABLE store_documents (
 );
 CREATE INDEX store_documents_by_owner ON store_documents (collection, user_uid, id);
 CREATE INDEX store_documents_due ON store_documents (due_ms, id) WHERE due_ms IS NOT NULL;
+CREATE INDEX store_documents_pending_by_owner ON store_documents (collection, user_uid, id) WHERE due_ms IS NOT NULL;
 
 -- A transaction's read of a document in one round trip: the advisory lock on its path keeps two
 -- transactions from both creating it, the row lock from both changing it.

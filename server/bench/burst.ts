@@ -1,0 +1,79 @@
+import { OPERATOR_ROUTES, type AuthSession, type OutboxEntry } from '@quorvel/contract';
+import { percentile } from './figures.ts';
+import { scheduleMany, deliveredBody } from './scheduling.ts';
+import { cpuTicks, memoryOf, type RunningServers } from './serverProcess.ts';
+
+const MINUTE_MS = 60_000;
+/** Scheduling time allowed per reminder when choosing the minute; a slower server makes the run stop. */
+const SCHEDULE_MS_PER_REMINDER = 0.6;
+const POLL_MS = 250;
+const GIVE_UP_AFTER_MS = 5 * MINUTE_MS;
+
+export interface BurstResult {
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  /** Of the server process that used the most, right after the burst. */
+  rssMb: number;
+  peakMb: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until every server process has been idle for two polls in a row. */
+async function untilIdle(pids: readonly number[]): Promise<void> {
+  let before = pids.map(cpuTicks);
+  let quietPolls = 0;
+  while (quietPolls < 2) {
+    await sleep(POLL_MS);
+    const now = pids.map(cpuTicks);
+    quietPolls = now.every((ticks, i) => ticks - before[i]! <= 1) ? quietPolls + 1 : 0;
+    before = now;
+  }
+}
+
+/**
+ * `count` reminders of the users scheduled through the endpoint for one whole minute; once the
+ * servers have gone quiet after it, lateness is each delivered message's outbox time minus that
+ * minute, by the real clock. Watching CPU time instead of polling the outbox keeps the waiting
+ * from loading the server during the burst.
+ */
+export async function measureBurst(
+  servers: RunningServers,
+  users: readonly AuthSession[],
+  count: number,
+): Promise<BurstResult> {
+  const label = `burst-${count}`;
+  const leadMs = count * SCHEDULE_MS_PER_REMINDER + 5_000;
+  const dueMs = Math.ceil((Date.now() + leadMs) / MINUTE_MS) * MINUTE_MS;
+  await scheduleMany(servers.urlFor, users, count, dueMs, label);
+  if (Date.now() > dueMs - 1_000) throw new Error(`scheduling ${count} reminders ran into their minute`);
+
+  const pids = servers.processes.map((server) => server.pid);
+  const expected = new Map(Array.from({ length: count }, (_, i) => [deliveredBody(label, i), i]));
+  await sleep(dueMs - Date.now() + POLL_MS);
+  let delivered = -1;
+  for (;;) {
+    await untilIdle(pids);
+    const memory = pids.map(memoryOf);
+    const entries = (await (await fetch(servers.urlFor(0) + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
+    const sent = entries.filter((entry) => entry.kind === 'reminder' && expected.has(entry.body));
+    if (new Set(sent.map((entry) => entry.body)).size !== sent.length) {
+      throw new Error(`a reminder of the ${count} burst was sent twice`);
+    }
+    if (sent.length === count) {
+      const lateness = sent.map((entry) => Date.parse(entry.sentAt) - dueMs);
+      return {
+        p50Ms: percentile(lateness, 50),
+        p99Ms: percentile(lateness, 99),
+        maxMs: Math.max(...lateness),
+        rssMb: Math.max(...memory.map((m) => m.rssMb)),
+        peakMb: Math.max(...memory.map((m) => m.peakMb)),
+      };
+    }
+    if (sent.length === delivered || Date.now() > dueMs + GIVE_UP_AFTER_MS) {
+      throw new Error(`only ${sent.length} of ${count} reminders were delivered`);
+    }
+    delivered = sent.length;
+  }
+}

@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { COLLECTIONS, type AuthSession } from '@quorvel/contract';
+import { percentile } from './figures.ts';
+import { LiveSocket } from './liveSocket.ts';
+import { scheduleMany, scheduleOne } from './scheduling.ts';
+import { serverDir } from './serverProcess.ts';
+
+const WEEK_MS = 7 * 86_400_000;
+
+/** Round trips of a small frame through a plain WebSocket echo server in a process of its own, p50 in ms. */
+export async function echoP50(samples: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'echoServer.ts')], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        const match = chunk.toString().match(/echo at (ws:\/\/\S+)/);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`the echo server exited (${code})`)));
+    });
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const frame = JSON.stringify({ op: 'update', id: 1, path: { collection: 'users', id: 'x'.repeat(27) } });
+    const times: number[] = [];
+    for (let i = 0; i < samples; i += 1) {
+      const start = performance.now();
+      socket.send(frame);
+      await new Promise((resolve) => socket.once('message', resolve));
+      times.push(performance.now() - start);
+    }
+    socket.close();
+    return percentile(times, 50);
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+/**
+ * The time from a scheduleReminder request to the snapshot that shows it at the user's other
+ * socket, a live listener on the user's reminders as the app's list holds one; p50 in ms. The
+ * list starts with `listSize` reminders and gains one per sample.
+ */
+export async function writeToSnapshotP50(
+  url: string,
+  user: AuthSession,
+  listSize: number,
+  samples: number,
+): Promise<number> {
+  const atMs = Date.now() + WEEK_MS;
+  await scheduleMany(() => url, [user], listSize, atMs, `list-${listSize}`);
+  const socket = await LiveSocket.signedIn(url, user.idToken);
+  try {
+    const listener = socket.request({
+      op: 'listenQuery',
+      collection: COLLECTIONS.reminders,
+      where: [['userUid', user.user.uid]],
+    });
+    const nextOfListener = async () => {
+      for (;;) {
+        const frame = await socket.next();
+        if ('id' in frame && frame.id === listener) return frame;
+      }
+    };
+    await nextOfListener();
+    const times: number[] = [];
+    for (let i = 0; i < samples; i += 1) {
+      const start = performance.now();
+      const snapshot = nextOfListener().then(() => performance.now() - start);
+      await scheduleOne(url, user, atMs, `list-${listSize} write ${i}`);
+      times.push(await snapshot);
+    }
+    return percentile(times, 50);
+  } finally {
+    socket.close();
+  }
+}

@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsxBin = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
+
+/** Which engine and how many server processes a bench run measures. */
+export interface Deployment {
+  /** PostgreSQL when set; otherwise SQLite in a fresh data folder. */
+  databaseUrl: string | undefined;
+  processes: number;
+  /** Writes a CPU profile of each server process into this folder when it stops. */
+  cpuProfileDir: string | undefined;
+}
+
+/** One running server process: its address and the pid of the node process that serves. */
+export interface ServerProcess {
+  url: string;
+  pid: number;
+}
+
+export interface RunningServers {
+  processes: ServerProcess[];
+  /** Spreads callers over the processes, as a load balancer would. */
+  urlFor(index: number): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Limits that would refuse a benchmark's own sign-ups; everything else is the default a fresh
+ * install runs with.
+ */
+const ROOMY_LIMITS = {
+  CODES_PER_PHONE_PER_HOUR: '1000000',
+  CODES_PER_ADDRESS_PER_HOUR: '1000000',
+  ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR: '1000000',
+  EVENTS_PER_ADDRESS_PER_MINUTE: '1000000',
+};
+
+function parentOf(pid: string): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the fields after it are fixed.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The last process down the tree under `rootPid`: node itself, below the tsx launcher. */
+function servingPid(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const parent = parentOf(entry);
+    if (parent !== null) children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  let pid = rootPid;
+  for (let next = children.get(pid); next && next.length > 0; next = children.get(pid)) pid = next[0]!;
+  return pid;
+}
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/running at (http:\/\/\S+)/);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited early (${code}): ${output}`)));
+  });
+}
+
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+  await exited;
+}
+
+/**
+ * Starts the server the way `npm run server` does (`tsx src/main.ts`, settings from the
+ * environment), each process in its own group so that stopping it reaches node under tsx.
+ */
+export async function startServers(deployment: Deployment): Promise<RunningServers> {
+  if (deployment.processes > 1 && !deployment.databaseUrl) {
+    throw new Error('Several server processes need a shared database: set DATABASE_URL.');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...ROOMY_LIMITS,
+    PORT: '0',
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
+    ...(deployment.databaseUrl ? { DATABASE_URL: deployment.databaseUrl } : {}),
+  };
+  // tsx hands node's own flags to the node it starts.
+  const profileFlags = deployment.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}`]
+    : [];
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    await Promise.all(children.map(stopGroup));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const processes: ServerProcess[] = [];
+    for (let i = 0; i < deployment.processes; i += 1) {
+      const child = spawn(tsxBin, [...profileFlags, 'src/main.ts'], {
+        cwd: serverDir,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env,
+      });
+      children.push(child);
+      const url = await waitForAddress(child);
+      processes.push({ url, pid: servingPid(child.pid!) });
+    }
+    return { processes, urlFor: (index) => processes[index % processes.length]!.url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** CPU time the process has used so far, in clock ticks. */
+export function cpuTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Resident memory now and at its peak, in MB, as the kernel counts it. */
+export function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(status.match(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm'))?.[1] ?? NaN);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+}
