@@ -29,6 +29,9 @@ const SETUPS: readonly Setup[] = [
 
 // Every process of a setup signs with one key, as a real deployment on PostgreSQL must.
 process.env.TOKEN_SIGNING_KEY ||= randomBytes(32).toString('base64url');
+// The burst comes from 50 users, far past what one user may schedule in a minute or keep waiting.
+process.env.SCHEDULES_PER_USER_PER_MINUTE ||= String(BURST);
+process.env.PENDING_REMINDERS_PER_USER ||= String(BURST);
 
 async function withServers<T>(setup: Setup, work: (servers: RunningServers) => Promise<T>): Promise<T> {
   const database = setup.engine === 'postgres' ? await createTestDatabase() : null;
