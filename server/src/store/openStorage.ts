@@ -10,6 +10,9 @@ export type StorageSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databa
 /** The engine the settings choose: PostgreSQL when a database address is set, else SQLite in the data folder. */
 export async function openStorage(settings: StorageSettings, clock: Clock): Promise<Storage> {
   if (settings.databaseUrl === undefined) return openSqliteStorage(settings.dataDir, clock);
-  if (settings.databasePoolSize < 1) throw new StartRefusal('DATABASE_POOL_SIZE must be at least 1.');
+  // The delivery worker reads accounts on a second connection while its claim holds one.
+  if (settings.databasePoolSize < 2) {
+    throw new StartRefusal(`Setting DATABASE_POOL_SIZE is ${settings.databasePoolSize}; it takes at least 2.`);
+  }
   return openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, clock);
 }
