@@ -26,10 +26,9 @@ test('the app runs under the content security policy without a violation', async
     await page.getByRole('tab', { name: label }).click();
     await page.getByRole('tab', { name: label, selected: true }).waitFor();
   }
-  // The tab icons come from icon fonts, which the app loads at run time.
-  await page.waitForFunction(() => document.fonts.status === 'loaded');
-  const fonts = await page.evaluate(() => [...document.fonts].filter((font) => font.status === 'loaded').length);
-  assert.ok(fonts > 0, 'the icon fonts loaded');
+  // The tab icons are drawn as inline SVG, which the policy must not block.
+  const icons = await page.getByRole('tab').locator('svg path').count();
+  assert.ok(icons >= 3, 'the tab icons are drawn');
   await screenshot(page, 'security-policy-schedule');
 
   assert.deepEqual(await page.evaluate(() => window.policyViolations), []);
