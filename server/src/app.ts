@@ -13,6 +13,7 @@ import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
+import { createFailedDeliveryList } from './outbox/failedDeliveries.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
@@ -107,7 +108,12 @@ export async function createServer({
     transport: async () => channels.trouble(),
   });
   await auth.register(app);
-  await registerOutboxRoutes(app, { outbox, settings, inbound });
+  await registerOutboxRoutes(app, {
+    outbox,
+    failures: createFailedDeliveryList(storage.failedDeliveries, storage.accounts),
+    settings,
+    inbound,
+  });
   if (settings.twilio) {
     await registerProviderWebhooks(app, {
       settings: settings.twilio,
@@ -118,7 +124,7 @@ export async function createServer({
   await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
   await registerEventRoutes(
     app,
-    createEventLog(storage.events, clock),
+    createEventLog(storage.events, storage.accounts, clock),
     createRateLimiter(storage.rateLimits, clock),
     auth,
     settings,

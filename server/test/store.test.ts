@@ -446,7 +446,10 @@ describe('due reminders', () => {
       },
     );
     assert.equal(sent?.body, 'kept');
-    assert.deepEqual((await handle.storage.outbox.list()).map((entry) => entry.body).sort(), ['kept', 'rolled-back']);
+    assert.deepEqual((await handle.storage.outbox.list({ limit: 500 })).map((entry) => entry.body).sort(), [
+      'kept',
+      'rolled-back',
+    ]);
     assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), null);
   });
 

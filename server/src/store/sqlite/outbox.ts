@@ -3,6 +3,7 @@ import type { OutgoingMessage } from '../../transport/types.ts';
 import type { OutboxStore } from '../storage.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
 import type { Db } from './database.ts';
+import { createLogTable } from './logTable.ts';
 
 interface OutboxRow {
   id: string;
@@ -40,7 +41,12 @@ export function createSqliteOutbox(db: Db): SqliteOutbox {
     `INSERT INTO outbox_messages (id, to_number, from_number, channel, kind, body, sent_at, reminder_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const selectAll = db.prepare<[], OutboxRow>(`SELECT ${COLUMNS} FROM outbox_messages ORDER BY sent_at DESC, seq DESC`);
+  const log = createLogTable<OutboxRow>(db, {
+    table: 'outbox_messages',
+    time: 'sent_at',
+    columns: COLUMNS,
+    filter: 'to_number',
+  });
   const selectByReminder = db.prepare<[string], OutboxRow>(
     `SELECT ${COLUMNS} FROM outbox_messages WHERE reminder_id = ?`,
   );
@@ -67,8 +73,11 @@ export function createSqliteOutbox(db: Db): SqliteOutbox {
       insertNow(entry, null);
       return entry;
     },
-    async list() {
-      return selectAll.all().map(toEntry);
+    async list({ to, ...page }) {
+      return log.page(page, to).map(toEntry);
+    },
+    async prune(beforeMs, limit) {
+      return log.prune(beforeMs, limit);
     },
   };
 }
