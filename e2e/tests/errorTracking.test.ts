@@ -34,7 +34,7 @@ let ingest: SentryIngest;
 withServerAndBrowser(async () => {
   ingest = await startSentryIngest();
   buildWeb(webDir, { SENTRY_DSN: ingest.dsn });
-  return { QUORVEL_WEB_DIR: webDir };
+  return { QUORVEL_WEB_DIR: webDir, SENTRY_DSN: ingest.dsn };
 });
 after(async () => {
   await ingest?.close();

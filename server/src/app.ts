@@ -75,7 +75,7 @@ export async function createServer({
   });
   registerErrorReplies(app);
   await registerHttpSecurity(app, settings);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, settings);
   const outbox = createOutbox(storage.outbox, clock);
   const channels = selectChannels(settings, outbox, storage, clock);
   const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });

@@ -71,6 +71,8 @@ const SCHEMA = {
   smsSender: setting('SMS_SENDER', phoneNumber('+12025550143')),
   whatsappSender: setting('WHATSAPP_SENDER', phoneNumber('+14155550162')),
   slackWebhookUrl: setting('SLACK_WEBHOOK_URL', httpsUrl()),
+  /** The error tracker's address the web app was built with, which its pages may then send reports to. */
+  sentryDsn: setting('SENTRY_DSN', httpsUrl()),
   /** Operator notices one user may send in an hour. */
   noticesPerUserPerHour: setting('NOTICES_PER_USER_PER_HOUR', wholeNumber(10)),
   /** `/ready` fails once a due reminder has waited this long and the worker has not caught up meanwhile. */

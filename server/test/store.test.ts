@@ -347,7 +347,7 @@ describe('listeners', () => {
     ]);
   });
 
-  it('serves many listeners in slices, so one commit does not hold the event loop for long', async () => {
+  it('serves many listeners in slices, so one commit does not hold the event loop for long, and tells when all are served', async () => {
     const documents = Array.from({ length: 2_000 }, (_, i) => ({ id: `r${String(i).padStart(4, '0')}`, n: i }));
     await store.transaction(async (tx) => {
       for (const { id, n } of documents) await tx.set('reminders', id, { userUid: 'u1', n });
@@ -361,13 +361,11 @@ describe('listeners', () => {
     await store.transaction(async (tx) => {
       for (const { id, n } of documents) await tx.update('reminders', id, { n: n + 1 });
     });
-    let turns = 0;
-    while (served.length < 200) {
-      await listenersServed();
-      turns++;
-    }
+    await listenersServed();
+    assert.ok(served.length < 200, 'all listeners were served in one turn');
+    await store.listenersServed();
+    assert.equal(served.length, 200);
     assert.ok(served.every((count) => count === documents.length));
-    assert.ok(turns > 1, 'all listeners were served in one turn');
   });
 
   it('tells the reminder watchers of every commit that wrote a reminder', async () => {

@@ -257,6 +257,8 @@ export class DocumentSession {
   /** Checks the write against the stored record and applies it in one transaction, or changes nothing. */
   private async write(uid: string, path: DocumentPath, write: DocumentWrite): Promise<void> {
     await this.deps.store.transaction(async (tx) => {
+      // A write that races the account's deletion must not leave its record behind.
+      if (!(await tx.accountActive(uid))) throw new RequestError('permission-denied', 'the account is being deleted');
       const stored = (await tx.get(path.collection, path.id))?.data ?? null;
       enforce({ kind: 'write', path, write, stored }, uid);
       const result =

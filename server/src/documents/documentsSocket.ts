@@ -24,7 +24,9 @@ export async function registerDocumentsSocket(app: FastifyInstance, deps: Docume
     return count;
   };
 
-  const stopWatchingDeletions = deps.accounts.onAccountDeleted((uid) => {
+  // The account's sockets first hear of the removal of its documents, then of the sign-out.
+  const stopWatchingDeletions = deps.accounts.onAccountDeleted(async (uid) => {
+    await deps.store.listenersServed();
     for (const session of sessions) if (session.accountUid === uid) session.signOut();
   });
   app.addHook('onClose', async () => stopWatchingDeletions());

@@ -35,6 +35,8 @@ export class Refusal extends Error {
 
 export const userError = (text: string) => new Refusal(STATUS_USER_ERROR, text);
 export const notFound = () => new Refusal(404, 'Not found');
+/** The account was deleted while the request was under way, as if its token had been refused. */
+export const accountGone = () => new Refusal(401, 'Unauthorized');
 export const tooManyRequests = (text: string) => new Refusal(429, text);
 export const oldEntryNotDeleted = () =>
   new Refusal(STATUS_REPLACED_OLD_NOT_DELETED, 'The new reminder was stored, but the old one could not be deleted.');

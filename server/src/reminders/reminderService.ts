@@ -17,11 +17,12 @@ import {
   type ReminderView,
   type SeriesView,
 } from './documents.ts';
-import { USER_TEXTS, notFound, tooManyPendingText, tooManyRequests, userError } from './refusals.ts';
+import { USER_TEXTS, accountGone, notFound, tooManyPendingText, tooManyRequests, userError } from './refusals.ts';
 import { senderAddress, type SenderSettings } from './sender.ts';
 import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
 import type { EntryBody, ScheduleRequest } from './validation.ts';
 
+/** Per-user limits; 0 turns a limit off. */
 export type UserLimits = Pick<Settings, 'pendingRemindersPerUser' | 'schedulesPerUserPerMinute'>;
 
 export interface ReminderServiceDeps {
@@ -122,11 +123,15 @@ export function createReminderService({ store, accounts, clock, settings, limite
     async schedule(account: Account, request: ScheduleRequest): Promise<ScheduleOutcome> {
       if (account.isAnonymous || !account.phoneNumber) throw userError(USER_TEXTS.anonymous);
       const uid = account.uid;
-      const withinRate = await limiter.tryConsume([
-        { bucket: 'schedules-per-user', key: uid, limit: settings.schedulesPerUserPerMinute, windowMs: MINUTE_MS },
-      ]);
+      const { schedulesPerUserPerMinute, pendingRemindersPerUser } = settings;
+      const withinRate =
+        schedulesPerUserPerMinute === 0 ||
+        (await limiter.tryConsume([
+          { bucket: 'schedules-per-user', key: uid, limit: schedulesPerUserPerMinute, windowMs: MINUTE_MS },
+        ]));
       if (!withinRate) throw tooManyRequests(USER_TEXTS.tooManySchedules);
       const oldEntryKept = await store.transaction(async (tx) => {
+        if (!(await tx.accountActive(uid))) throw accountGone();
         const nowMs = clock.now();
         const replaced = request.replacedId === null ? null : await ownEntry(tx, uid, request.replacedId);
         const message = storedMessage(request.message);
@@ -167,8 +172,8 @@ export function createReminderService({ store, accounts, clock, settings, limite
         );
         const kept = replaced === null ? false : !(await removeReplaced(tx, uid, replaced, nowMs));
         // Counted with this request's writes, so a replacement of a pending entry is never refused.
-        if ((await pendingEntries(tx, uid)) > settings.pendingRemindersPerUser) {
-          throw userError(tooManyPendingText(settings.pendingRemindersPerUser));
+        if (pendingRemindersPerUser > 0 && (await pendingEntries(tx, uid)) > pendingRemindersPerUser) {
+          throw userError(tooManyPendingText(pendingRemindersPerUser));
         }
         if (replaced === null) await countNewReminder(tx, uid, nowMs);
         return kept;
@@ -213,6 +218,7 @@ export function createReminderService({ store, accounts, clock, settings, limite
       if (body.action === 'pause') throw userError(USER_TEXTS.unknownAction);
       const uid = account.uid;
       await store.transaction(async (tx) => {
+        if (!(await tx.accountActive(uid))) throw accountGone();
         const nowMs = clock.now();
         const series = await seriesOfEntry(tx, uid, await ownEntry(tx, uid, id), body.recurringUid);
         if (!series || series.deletedAtMs !== null) throw notFound();
@@ -226,7 +232,10 @@ export function createReminderService({ store, accounts, clock, settings, limite
     async deleteAccount(account: Account, uid: string): Promise<void> {
       if (uid !== account.uid) throw notFound();
       if (account.isAnonymous) throw userError(USER_TEXTS.anonymousAccount);
+      // Marked in the same transaction that removes the documents: a reminder write racing the
+      // deletion either commits before it, and is removed with the rest, or finds the mark.
       await store.transaction(async (tx) => {
+        await tx.markAccountDeleting(uid);
         for (const collection of [COLLECTIONS.reminders, COLLECTIONS.recurring]) {
           for (const document of await tx.query(collection, [['userUid', uid]])) {
             await tx.delete(collection, document.id);

@@ -90,6 +90,8 @@ export class ListenerHub {
   /** Listeners with unserved changes, in the order they first heard of them. */
   private waiting = new Set<Entry>();
   private serving = false;
+  /** Callers of `served()`, each with the listeners it still waits for. */
+  private servedWaiters: { entries: Set<Entry>; resolve: () => void }[] = [];
 
   addDocument(
     collection: CollectionName,
@@ -154,9 +156,16 @@ export class ListenerHub {
     this.scheduleServing();
   }
 
+  /** Resolves once every listener that has unserved changes now has been served (or removed). */
+  served(): Promise<void> {
+    if (this.waiting.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.servedWaiters.push({ entries: new Set(this.waiting), resolve }));
+  }
+
   clear(): void {
     for (const entry of this.waiting) entry.active = false;
     this.waiting.clear();
+    this.settleWaiters();
     this.documents.clear();
     this.queries.clear();
   }
@@ -182,7 +191,17 @@ export class ListenerHub {
       if (entry.active) this.serve(entry);
       if (performance.now() - started >= SLICE_MS) break;
     }
+    this.settleWaiters();
     this.scheduleServing();
+  }
+
+  private settleWaiters(): void {
+    this.servedWaiters = this.servedWaiters.filter(({ entries, resolve }) => {
+      for (const entry of entries) if (!this.waiting.has(entry)) entries.delete(entry);
+      if (entries.size > 0) return true;
+      resolve();
+      return false;
+    });
   }
 
   private serve(entry: Entry): void {

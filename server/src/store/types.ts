@@ -46,6 +46,10 @@ export interface StoreTransaction {
   /** Update by dotted field paths; fails when the document does not exist. */
   update(collection: CollectionName, id: string, fields: WireDocumentData): Promise<void>;
   delete(collection: CollectionName, id: string): Promise<void>;
+  /** Whether the sign-in account `uid` exists and is not being deleted, as of this transaction. */
+  accountActive(uid: string): Promise<boolean>;
+  /** Marks the account as being deleted, with this transaction's other writes. */
+  markAccountDeleting(uid: string): Promise<void>;
 }
 
 export interface DueQuery {
@@ -98,6 +102,8 @@ export interface DocumentStore extends StoreTransaction {
    * can ask `nextDueAt` again; returns the remover.
    */
   onRemindersWritten(listener: () => void): () => void;
+  /** Resolves once the listeners have heard of every change committed so far. */
+  listenersServed(): Promise<void>;
   /** Ends every listener and waits for the transactions under way. */
   close(): Promise<void>;
 }

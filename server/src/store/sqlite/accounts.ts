@@ -22,7 +22,10 @@ function toAccount(row: AccountRow): Account {
 export function createSqliteAccounts(db: Db): AccountStore {
   const columns = 'uid, is_anonymous, phone_number, delivery_method';
   const insertAccount = db.prepare('INSERT INTO auth_accounts (uid, is_anonymous, created_at) VALUES (?, 1, ?)');
-  const selectByUid = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE uid = ?`);
+  // An account being deleted is gone for everyone but the deletion.
+  const selectByUid = db.prepare<[string], AccountRow>(
+    `SELECT ${columns} FROM auth_accounts WHERE uid = ? AND deleting_at IS NULL`,
+  );
   const selectByPhone = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE phone_number = ?`);
   const setPhone = db.prepare(
     `UPDATE auth_accounts SET is_anonymous = 0, phone_number = ?, delivery_method = ?, linked_at = ? WHERE uid = ?`,
@@ -40,6 +43,7 @@ export function createSqliteAccounts(db: Db): AccountStore {
     const row = selectByUid.get(uid);
     if (!row) return 'account-not-found';
     if (row.phone_number !== null) return 'already-linked';
+    // A number still held by an account being deleted stays in use until the deletion ends.
     if (selectByPhone.get(e164)) return 'phone-in-use';
     setPhone.run(e164, method, nowMs, uid);
     return 'linked';
@@ -55,7 +59,7 @@ export function createSqliteAccounts(db: Db): AccountStore {
     },
     async findByPhone(e164) {
       const row = selectByPhone.get(e164);
-      return row ? toAccount(row) : null;
+      return row && selectByUid.get(row.uid) ? toAccount(row) : null;
     },
     async linkPhone(uid, e164, method, nowMs) {
       return link(uid, e164, method, nowMs);

@@ -18,8 +18,12 @@ interface Row {
 }
 
 type Pending = Map<string, { collection: CollectionName; id: string; data: WireDocumentData | null }>;
-/** Outbox messages written by a transaction, stored by the same commit as its documents. */
-type Messages = { entry: OutboxEntry; reminderId: string }[];
+/** Outbox messages and account marks of a transaction, stored by the same commit as its documents. */
+interface SideWrites {
+  messages: { entry: OutboxEntry; reminderId: string }[];
+  deletingAccounts: string[];
+}
+const noSideWrites = (): SideWrites => ({ messages: [], deletingAccounts: [] });
 
 const keyOf = (collection: CollectionName, id: string) => `${collection}/${id}`;
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
@@ -81,9 +85,9 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
   /** Writes of finished transactions not yet committed, and how to tell each of them the outcome. */
-  let group: { writes: Pending; messages: Messages; settle: ((error?: unknown) => void)[] } = {
+  let group: { writes: Pending; side: SideWrites; settle: ((error?: unknown) => void)[] } = {
     writes: new Map(),
-    messages: [],
+    side: noSideWrites(),
     settle: [],
   };
 
@@ -129,8 +133,14 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     return statement.get(collection, ...(owner === undefined ? [] : [owner]), ...conditions.params)?.n ?? 0;
   };
 
-  const commit = db.transaction((pending: Pending, messages: Messages): DocumentChange[] => {
-    for (const { entry, reminderId } of messages) outbox.insertNow(entry, reminderId);
+  const markDeleting = db.prepare<[number, string]>('UPDATE auth_accounts SET deleting_at = ? WHERE uid = ?');
+  const selectActiveAccount = db.prepare<[string], { uid: string }>(
+    'SELECT uid FROM auth_accounts WHERE uid = ? AND deleting_at IS NULL',
+  );
+
+  const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
+    for (const { entry, reminderId } of side.messages) outbox.insertNow(entry, reminderId);
+    for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
     return [...pending.values()].map(({ collection, id, data }) => {
       const before = readOne(collection, id);
       if (data) upsert.run(collection, id, JSON.stringify(data));
@@ -160,12 +170,12 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   }
 
   function commitGroup() {
-    const { writes, messages, settle } = group;
-    group = { writes: new Map(), messages: [], settle: [] };
+    const { writes, side, settle } = group;
+    group = { writes: new Map(), side: noSideWrites(), settle: [] };
     if (settle.length === 0) return;
     let changes: DocumentChange[];
     try {
-      changes = commit(writes, messages);
+      changes = commit(writes, side);
     } catch (error) {
       for (const done of settle) done(error);
       return;
@@ -187,12 +197,13 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   }
 
   /** Holds a finished transaction's writes for the group commit; resolves once they are stored. */
-  function joinGroup(writes: Pending, messages: Messages): Promise<void> {
+  function joinGroup(writes: Pending, side: SideWrites): Promise<void> {
     for (const [key, write] of writes) {
       group.writes.delete(key);
       group.writes.set(key, write);
     }
-    group.messages.push(...messages);
+    group.side.messages.push(...side.messages);
+    group.side.deletingAccounts.push(...side.deletingAccounts);
     return new Promise((resolve, reject) => group.settle.push((error) => (error ? reject(error) : resolve())));
   }
 
@@ -206,7 +217,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     const ran = serialize(() =>
       insideTransaction.run(state, async () => {
         const pending: Pending = new Map();
-        const messages: Messages = [];
+        const side = noSideWrites();
         const nowMs = clock.now();
         const current = (collection: CollectionName, id: string) => {
           if (!state.running) throw new Error('the transaction has already finished');
@@ -260,16 +271,25 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
             current(collection, id);
             stage(collection, id, null);
           },
+          async accountActive(uid) {
+            if (!state.running) throw new Error('the transaction has already finished');
+            if (side.deletingAccounts.includes(uid) || group.side.deletingAccounts.includes(uid)) return false;
+            return selectActiveAccount.get(uid) !== undefined;
+          },
+          async markAccountDeleting(uid) {
+            if (!state.running) throw new Error('the transaction has already finished');
+            side.deletingAccounts.push(uid);
+          },
           async sendToOutbox(message, reminderId) {
             if (!state.running) throw new Error('the transaction has already finished');
             const entry = newOutboxEntry(message, clock.now());
-            messages.push({ entry, reminderId });
+            side.messages.push({ entry, reminderId });
             return entry;
           },
           async outboxEntryFor(reminderId) {
             return (
-              messages.find((held) => held.reminderId === reminderId)?.entry ??
-              group.messages.find((held) => held.reminderId === reminderId)?.entry ??
+              side.messages.find((held) => held.reminderId === reminderId)?.entry ??
+              group.side.messages.find((held) => held.reminderId === reminderId)?.entry ??
               outbox.entryForReminder(reminderId)
             );
           },
@@ -277,7 +297,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         try {
           const result = await work(tx);
           state.running = false;
-          return { result, stored: joinGroup(pending, messages) };
+          return { result, stored: joinGroup(pending, side) };
         } finally {
           state.running = false;
           scheduleGroupCommit();
@@ -300,6 +320,8 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     async count(collection, where) {
       return countStored(collection, where) ?? readQuery(collection, where).length;
     },
+    accountActive: (uid) => transaction((tx) => tx.accountActive(uid)),
+    markAccountDeleting: (uid) => transaction((tx) => tx.markAccountDeleting(uid)),
     set: (collection, id, data, options) => transaction((tx) => tx.set(collection, id, data, options)),
     update: (collection, id, fields) => transaction((tx) => tx.update(collection, id, fields)),
     delete: (collection, id) => transaction((tx) => tx.delete(collection, id)),
@@ -337,6 +359,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       // Between group commits no transaction is open, so this commits on its own.
       writeProbe.run(clock.now());
     },
+    listenersServed: () => hub.served(),
     onRemindersWritten(listener) {
       reminderWatchers.add(listener);
       return () => reminderWatchers.delete(listener);

@@ -4,7 +4,8 @@ import { sql as outboxKeyedByReminder } from './002-outbox-keyed-by-reminder.ts'
 import { sql as pendingRemindersByOwner } from './003-pending-reminders-by-owner.ts';
 import { sql as providerRoundTrip } from './004-provider-round-trip.ts';
 import { sql as storeProbe } from './005-store-probe.ts';
-import { sql as retentionAndPages } from './006-retention-and-pages.ts';
+import { sql as accountsBeingDeleted } from './006-accounts-being-deleted.ts';
+import { sql as retentionAndPages } from './007-retention-and-pages.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -12,5 +13,6 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'pending reminders by owner', sql: pendingRemindersByOwner },
   { version: 4, name: 'opt-outs and provider messages', sql: providerRoundTrip },
   { version: 5, name: 'store probe', sql: storeProbe },
-  { version: 6, name: 'retention and paged logs', sql: retentionAndPages },
+  { version: 6, name: 'accounts being deleted', sql: accountsBeingDeleted },
+  { version: 7, name: 'retention and paged logs', sql: retentionAndPages },
 ];
