@@ -30,7 +30,7 @@ function utcText(iso: string): string {
 
 /** A time in UTC; the page's script adds the viewer's local time beside it. */
 const timeCell = (label: string, iso: string) =>
-  `<td data-label="${label}"><time datetime="${escapeHtml(iso)}">${escapeHtml(utcText(iso))}</time></td>`;
+  `<td data-label="${label}"><div><time datetime="${escapeHtml(iso)}">${escapeHtml(utcText(iso))}</time></div></td>`;
 
 const cell = (label: string, text: string, className?: string) =>
   `<td data-label="${label}"${className ? ` class="${className}"` : ''}>${escapeHtml(text)}</td>`;
@@ -104,21 +104,21 @@ ${newest ? `<noscript><meta http-equiv="refresh" content="${OUTBOX_REFRESH_SECON
   td.body, td.reason { white-space: pre-wrap; overflow-wrap: anywhere; }
   table.failures td.reason { color: #a01818; }
   time { white-space: nowrap; }
-  .local { display: block; color: #555; font-size: 0.85em; }
+  .local { display: block; color: #555; font-size: 0.85em; white-space: nowrap; }
   form { display: flex; flex-wrap: wrap; gap: 0.5rem; align-items: end; margin: 0 0 1rem; padding: 0.8rem; background: #f4f4f4; }
   label { display: flex; flex-direction: column; font-size: 0.85rem; gap: 0.2rem; }
   input, button { font: inherit; padding: 0.3rem 0.4rem; }
   .paging { display: flex; gap: 1rem; margin: 0.8rem 0; }
   @media (max-width: 640px) {
     body { margin: 0.8rem; }
-    form, label { width: 100%; }
+    form, label { width: 100%; box-sizing: border-box; }
     input { width: 100%; box-sizing: border-box; }
     thead { display: none; }
     table, tbody, tr, td { display: block; }
     tr { border-bottom: 2px solid #ccc; padding: 0.3rem 0; }
     td { border: none; padding: 0.15rem 0; display: grid; grid-template-columns: 5.5rem 1fr; gap: 0.5rem; }
     td::before { content: attr(data-label); font-weight: 600; color: #555; }
-    time { white-space: normal; }
+    time, .local { white-space: normal; }
   }
 </style>
 </head>
@@ -140,7 +140,7 @@ ${newest ? `<noscript><meta http-equiv="refresh" content="${OUTBOX_REFRESH_SECON
 ${
   failures.length === 0
     ? '<p>No failed deliveries.</p>'
-    : `<p>The latest ${failures.length === FAILED_DELIVERIES_SHOWN ? FAILED_DELIVERIES_SHOWN : failures.length}, by the time they were due.</p>
+    : `<p>Newest first by the time they were due${failures.length === FAILED_DELIVERIES_SHOWN ? `; the latest ${FAILED_DELIVERIES_SHOWN} are shown` : ''}.</p>
 <table class="failures">
 <thead><tr><th>Due at</th><th>To</th><th>Reason</th><th>Message</th></tr></thead>
 <tbody>
