@@ -21,8 +21,8 @@ function check(label, command, args, options = {}) {
   totals[ok ? 'passed' : 'failed'] += 1;
 }
 
-function nodeSuite(label, workspace, folder, concurrency) {
-  const tap = path.join(reports, `${workspace}.tap`);
+function nodeSuite(label, workspace, folder, concurrency, env = {}) {
+  const tap = path.join(reports, `${label.replace(/\W+/g, '-')}.tap`);
   const ok = run(
     label,
     'node',
@@ -35,7 +35,7 @@ function nodeSuite(label, workspace, folder, concurrency) {
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
     ],
-    { cwd: path.join(root, workspace) },
+    { cwd: path.join(root, workspace), env: { ...process.env, ...env } },
   );
   const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
   const count = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)`, 'm'))?.[1] ?? 0);
@@ -82,7 +82,9 @@ for (const platform of ['ios', 'android']) {
   );
 }
 jestSuite();
-nodeSuite('server tests', 'server', 'test', 4);
+// The same server suite on each storage engine; on PostgreSQL every test file makes a throwaway cluster.
+nodeSuite('server tests (SQLite)', 'server', 'test', 4, { QUORVEL_TEST_ENGINE: 'sqlite' });
+nodeSuite('server tests (PostgreSQL)', 'server', 'test', 4, { QUORVEL_TEST_ENGINE: 'postgres' });
 console.log('\n=== web build for the browser tests');
 if (!webBuildIsCurrent()) buildWeb();
 check('production package (clean install, plain node, SIGTERM)', 'node', ['scripts/check-package.mjs']);

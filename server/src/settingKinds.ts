@@ -162,3 +162,16 @@ export function proxyTrust(): SettingKind<ProxyTrust> {
     });
   return kind('true, false, or comma-separated proxy addresses or CIDR ranges', schema);
 }
+
+function isPostgresUrl(value: string): boolean {
+  if (!URL.canParse(value)) return false;
+  const url = new URL(value);
+  return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+}
+
+/** A PostgreSQL address; it holds the password, so an error line gives only its length. */
+export function postgresUrl(): SettingKind<string | undefined> {
+  return kind('a postgres://user:password@host:port/database address', z.string().refine(isPostgresUrl).optional(), {
+    secret: true,
+  });
+}

@@ -12,6 +12,7 @@ import {
   phoneNumber,
   phoneNumberList,
   proxyTrust,
+  postgresUrl,
   secretOfAtLeast,
   text,
   textList,
@@ -42,6 +43,10 @@ const SCHEMA = {
   /** Behind a reverse proxy: whose `X-Forwarded-For` gives the client address for limits and logs. */
   trustProxy: setting('TRUST_PROXY', proxyTrust()),
   dataDir: setting('QUORVEL_DATA_DIR', writableFolder(path.join(projectRoot, 'data'))),
+  /** PostgreSQL instead of SQLite in the data folder; every server process on it shares all state. */
+  databaseUrl: setting('DATABASE_URL', postgresUrl()),
+  /** Connections each process keeps open to PostgreSQL for transactions. */
+  databasePoolSize: setting('DATABASE_POOL_SIZE', wholeNumber(10)),
   /** Folder of the app's web export, served at `/`. */
   webDir: setting('QUORVEL_WEB_DIR', folderPath(path.join(projectRoot, 'app', 'dist'))),
   /** Origins allowed to call the app's routes cross-origin, besides the server's own. */
@@ -107,8 +112,14 @@ type Values = { [K in Field]: Schema[K] extends Entry<infer T> ? T : never };
 
 /** Settings that only work together: one of them set without the other stops the start. */
 const TOGETHER: readonly (readonly [Field, Field])[] = [['twilioAccountSid', 'twilioAuthToken']];
-/** Settings the first of each pair needs: the provider cannot call back without the public address. */
-const NEEDS: readonly (readonly [Field, Field])[] = [['twilioAccountSid', 'publicUrl']];
+/**
+ * Settings the first of each pair needs: the provider cannot call back without the public address,
+ * and processes that share a database must sign tokens with one key, so a generated one will not do.
+ */
+const NEEDS: readonly (readonly [Field, Field])[] = [
+  ['twilioAccountSid', 'publicUrl'],
+  ['databaseUrl', 'tokenSigningKey'],
+];
 
 type TwilioField = 'twilioAccountSid' | 'twilioAuthToken' | 'twilioApiBaseUrl' | 'publicUrl';
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
+import { CLAIM_LEASE_MS } from '../src/delivery/worker.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import {
@@ -322,7 +323,8 @@ describe('delivery through an SMS provider', () => {
     assert.equal(sendsOf('asked later').length, 0);
 
     provider.control.listDown = false;
-    clock.advance(1000);
+    // Where processes share the database, a claim is taken again only once its lease has run out.
+    clock.advance(test.server.storage.exclusive ? 1000 : CLAIM_LEASE_MS + 1000);
     const settled = await eventually(async () => {
       const now = await current(reminder);
       return field(now, 'deliveredAt') !== null && now;

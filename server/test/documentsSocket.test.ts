@@ -1,78 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_SLOW_READER,
   CLOSE_TOO_MANY_SOCKETS,
   CLOSE_UNAUTHENTICATED,
-  DOCUMENTS_SOCKET_PATH,
   MAX_FRAME_BYTES,
   type AuthSession,
   type ServerFrame,
 } from '@quorvel/contract';
 import type { ManualClock } from '../src/clock.ts';
 import { AUTHENTICATE_WITHIN_MS } from '../src/documents/documentSession.ts';
+import { Client } from './helpers/socketClient.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 import { SERVER_TIME, newUserRecord } from './helpers/newUserRecord.ts';
-
-/** A test client: frames arrive in a queue that `next()` takes from in order. */
-class Client {
-  private frames: ServerFrame[] = [];
-  private waiting: ((frame: ServerFrame) => void)[] = [];
-  private nextId = 1;
-  readonly closed: Promise<number>;
-
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as ServerFrame;
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(frame);
-      else this.frames.push(frame);
-    });
-    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
-  }
-
-  static async open(url: string): Promise<Client> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + DOCUMENTS_SOCKET_PATH);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return new Client(socket);
-  }
-
-  static async signedIn(url: string, session: AuthSession): Promise<Client> {
-    const client = await Client.open(url);
-    client.raw({ op: 'authenticate', idToken: session.idToken });
-    assert.deepEqual(await client.next(), { type: 'ready', uid: session.user.uid });
-    return client;
-  }
-
-  raw(frame: unknown): void {
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  next(): Promise<ServerFrame> {
-    const frame = this.frames.shift();
-    if (frame) return Promise.resolve(frame);
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  /** Sends a request with a fresh id and returns its first answer. */
-  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
-    const id = this.nextId++;
-    this.raw({ ...frame, id });
-    const answer = await this.next();
-    assert.equal('id' in answer ? answer.id : undefined, id, `answer to ${JSON.stringify(frame)}`);
-    return answer;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 const userPath = (uid: string) => ({ collection: 'users', id: uid });
 
@@ -276,9 +218,13 @@ describe('limits', () => {
       const session = await signUpAnonymous(limited.url);
       const uid = session.user.uid;
       await limited.server.store.set('users', uid, { padding: 'x'.repeat(40_000) });
+      const earlier = new Set(limited.server.app.websocketServer.clients);
       const client = await Client.signedIn(limited.url, session);
+      const serverSide = [...limited.server.app.websocketServer.clients].find((socket) => !earlier.has(socket))!;
       client.socket.pause();
       for (let i = 0; i < 1_000; i++) client.raw({ op: 'get', id: i, path: userPath(uid) });
+      // Reading nothing until the server gives up, however fast its engine answers the reads.
+      while (serverSide.readyState === serverSide.OPEN) await new Promise((resolve) => setTimeout(resolve, 5));
       // The server stops at the limit; what reached the network before it is still read.
       client.socket.resume();
       assert.equal(await client.closed, CLOSE_SLOW_READER);

@@ -9,6 +9,7 @@ import { INTERNAL_ERROR_TEXT } from '../src/http/errorReplies.ts';
 import { captureLog } from './helpers/logCapture.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { ManualClock } from '../src/clock.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { eventually, newUser, roomyLimits, schedule, wholeMinute, type TestUser } from './remindersClient.ts';
 
 /** Fills the file system under `folder` to the last byte. */
@@ -34,7 +35,8 @@ const metric = async (url: string, name: string) => {
   return Number(text.match(new RegExp(`^${name} (\\S+)$`, 'm'))?.[1]);
 };
 
-describe('on a full disk', () => {
+// The disk that fills is the data folder's, which holds the database on SQLite only.
+describe('on a full disk', onlyOn('sqlite'), () => {
   const mount = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-full-'));
   const filler = path.join(mount, 'filler');
   const log = captureLog('info');

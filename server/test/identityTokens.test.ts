@@ -10,12 +10,14 @@ import { errorCode, me, post } from './helpers/authApi.ts';
 import type { ManualClock } from '../src/clock.ts';
 import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 
 const HOUR = 60 * 60 * 1000;
 
-function flipLastChar(text: string): string {
-  return text.slice(0, -1) + (text.endsWith('A') ? 'B' : 'A');
+/** Changes the first character: the last one of a signature may carry only padding bits, which decoders drop. */
+function flipFirstChar(text: string): string {
+  return (text.startsWith('A') ? 'B' : 'A') + text.slice(1);
 }
 
 describe('identity tokens', () => {
@@ -45,7 +47,7 @@ describe('identity tokens', () => {
       .sign(new TextEncoder().encode('a key this server never had, long enough'));
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
     const cases = {
-      'changed signature': `${header}.${payload}.${flipLastChar(signature)}`,
+      'changed signature': `${header}.${payload}.${flipFirstChar(signature)}`,
       'changed payload': `${header}.${otherUid}.${signature}`,
       'signed with another key': foreign,
       unsigned,
@@ -123,7 +125,7 @@ describe('identity tokens', () => {
 });
 
 describe('the signing key', () => {
-  test('is generated once into the data folder, owner-only, and reused after a restart', async () => {
+  test('is generated once into the data folder, owner-only, and reused after a restart', onlyOn('sqlite'), async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-key-'));
     try {
       const first = await startTestServer({ dataDir });

@@ -13,84 +13,96 @@ import { DATABASE_FILE, FolderInUseError } from '../src/store/sqlite/database.ts
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations/index.ts';
 import { openSqliteStorage } from '../src/store/sqlite/sqliteStorage.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { startTestServer } from './helpers/testServer.ts';
 import { eventually, field, timestampMs } from './remindersClient.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-it('a second server on a data folder in use refuses to start with one line, and starts once the folder is free', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lock-'));
-  const clock = new ManualClock(Date.now());
-  try {
-    const first = openSqliteStorage(dataDir, clock);
-    assert.throws(() => openSqliteStorage(dataDir, clock), FolderInUseError);
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      encoding: 'utf8',
-      env: { ...process.env, PORT: '0', QUORVEL_DATA_DIR: dataDir },
-      timeout: 30_000,
-    });
-    assert.equal(second.status, 1);
-    assert.equal(second.stderr.trim().split('\n').length, 1, second.stderr);
-    assert.match(second.stderr, /Another Quorvel server is using the data folder/);
-    await first.close();
-    await openSqliteStorage(dataDir, clock).close();
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+it(
+  'a second server on a data folder in use refuses to start with one line, and starts once the folder is free',
+  onlyOn('sqlite'),
+  async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lock-'));
+    const clock = new ManualClock(Date.now());
+    try {
+      const first = openSqliteStorage(dataDir, clock);
+      assert.throws(() => openSqliteStorage(dataDir, clock), FolderInUseError);
+      const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        encoding: 'utf8',
+        env: { ...process.env, PORT: '0', QUORVEL_DATA_DIR: dataDir },
+        timeout: 30_000,
+      });
+      assert.equal(second.status, 1);
+      assert.equal(second.stderr.trim().split('\n').length, 1, second.stderr);
+      assert.match(second.stderr, /Another Quorvel server is using the data folder/);
+      await first.close();
+      await openSqliteStorage(dataDir, clock).close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 /**
  * `fixtures/legacy-data` was made by the server as it was before versioned migrations: a user with
  * a sent reminder, a waiting one, a daily series with its next occurrence, and one reminder whose
  * outbox message was stored while a crash kept it from being marked sent.
  */
-it('upgrades a data folder of the server before versioned migrations in place, without sending anything twice', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-legacy-'));
-  fs.copyFileSync(path.join(serverDir, 'test/fixtures/legacy-data', DATABASE_FILE), path.join(dataDir, DATABASE_FILE));
-  const dueMs = Date.parse('2026-06-01T13:00:00Z');
-  const test = await startTestServer({ dataDir }, new ManualClock(dueMs + 60_000));
-  try {
-    const uid = 'uDjrdQeIoR9xIgfycOvCCkCttSA';
-    const unmarked = await eventually(async () => {
-      const reminder = (await test.server.store.query(COLLECTIONS.reminders, [['userUid', uid]])).find(
-        (r) => field(r, 'message') === DELIVERY_PREFIX + 'sent but not marked',
+it(
+  'upgrades a data folder of the server before versioned migrations in place, without sending anything twice',
+  onlyOn('sqlite'),
+  async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-legacy-'));
+    fs.copyFileSync(
+      path.join(serverDir, 'test/fixtures/legacy-data', DATABASE_FILE),
+      path.join(dataDir, DATABASE_FILE),
+    );
+    const dueMs = Date.parse('2026-06-01T13:00:00Z');
+    const test = await startTestServer({ dataDir }, new ManualClock(dueMs + 60_000));
+    try {
+      const uid = 'uDjrdQeIoR9xIgfycOvCCkCttSA';
+      const unmarked = await eventually(async () => {
+        const reminder = (await test.server.store.query(COLLECTIONS.reminders, [['userUid', uid]])).find(
+          (r) => field(r, 'message') === DELIVERY_PREFIX + 'sent but not marked',
+        );
+        return field(reminder, 'deliveredAt') !== null && reminder;
+      }, 'the reminder sent before the crash to be marked');
+
+      const reminderMessages = (await test.server.outbox.list({ limit: 500 })).filter(
+        (entry) => entry.kind === 'reminder',
       );
-      return field(reminder, 'deliveredAt') !== null && reminder;
-    }, 'the reminder sent before the crash to be marked');
+      const earlier = reminderMessages.find((entry) => entry.body.endsWith('sent but not marked'))!;
+      assert.equal(timestampMs(field(unmarked, 'deliveredAt')), Date.parse(earlier.sentAt));
+      assert.deepEqual(reminderMessages.map((entry) => entry.body.slice(DELIVERY_PREFIX.length)).sort(), [
+        'daily',
+        'sent before the upgrade',
+        'sent but not marked',
+      ]);
+      const reminders = await test.server.store.query(COLLECTIONS.reminders, [['userUid', uid]]);
+      const state = (r: (typeof reminders)[number]) =>
+        `${String(field(r, 'message')).slice(DELIVERY_PREFIX.length)}: ${field(r, 'deliveredAt') === null ? 'waiting' : 'sent'}`;
+      assert.deepEqual(reminders.map(state).sort(), [
+        'daily: sent',
+        'daily: waiting',
+        'sent before the upgrade: sent',
+        'sent but not marked: sent',
+        'waiting: waiting',
+      ]);
+      assert.equal((await test.server.store.query(COLLECTIONS.recurring, [['userUid', uid]])).length, 1);
+      assert.equal((await test.server.storage.accounts.findByPhone('+12025550177'))?.uid, uid);
+      assert.deepEqual(
+        storedRowsIn(dataDir, 'schema_migrations').map((row) => row.version),
+        SQLITE_MIGRATIONS.map((migration) => migration.version),
+      );
+    } finally {
+      await test.close();
+    }
+  },
+);
 
-    const reminderMessages = (await test.server.outbox.list({ limit: 500 })).filter(
-      (entry) => entry.kind === 'reminder',
-    );
-    const earlier = reminderMessages.find((entry) => entry.body.endsWith('sent but not marked'))!;
-    assert.equal(timestampMs(field(unmarked, 'deliveredAt')), Date.parse(earlier.sentAt));
-    assert.deepEqual(reminderMessages.map((entry) => entry.body.slice(DELIVERY_PREFIX.length)).sort(), [
-      'daily',
-      'sent before the upgrade',
-      'sent but not marked',
-    ]);
-    const reminders = await test.server.store.query(COLLECTIONS.reminders, [['userUid', uid]]);
-    const state = (r: (typeof reminders)[number]) =>
-      `${String(field(r, 'message')).slice(DELIVERY_PREFIX.length)}: ${field(r, 'deliveredAt') === null ? 'waiting' : 'sent'}`;
-    assert.deepEqual(reminders.map(state).sort(), [
-      'daily: sent',
-      'daily: waiting',
-      'sent before the upgrade: sent',
-      'sent but not marked: sent',
-      'waiting: waiting',
-    ]);
-    assert.equal((await test.server.store.query(COLLECTIONS.recurring, [['userUid', uid]])).length, 1);
-    assert.equal((await test.server.storage.accounts.findByPhone('+12025550177'))?.uid, uid);
-    assert.deepEqual(
-      storedRowsIn(dataDir, 'schema_migrations').map((row) => row.version),
-      SQLITE_MIGRATIONS.map((migration) => migration.version),
-    );
-  } finally {
-    await test.close();
-  }
-});
-
-it('refuses a database whose schema is newer than the code', async () => {
+it('refuses a database whose schema is newer than the code', onlyOn('sqlite'), async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-newer-'));
   const clock = new ManualClock(Date.now());
   try {

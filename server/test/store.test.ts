@@ -9,6 +9,7 @@ import {
   type QueryUpdate,
   type StoredDocument,
 } from '../src/store/types.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
 const SERVER_TIME = { $type: 'serverTimestamp' } as const;
@@ -38,6 +39,13 @@ const brief = (update: QueryUpdate): string[] =>
 
 /** Listeners are served after the commit, in a later turn of the event loop. */
 const listenersServed = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A listener's first snapshot comes at once where reads are synchronous, after one read on a network database. */
+async function firstSnapshots(heard: () => number, count: number) {
+  const deadline = Date.now() + 5_000;
+  while (heard() < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.equal(heard(), count, 'every listener had its first snapshot');
+}
 
 describe('queries with equality filters', () => {
   beforeEach(async () => {
@@ -70,42 +78,46 @@ describe('queries with equality filters', () => {
     });
   }
 
-  it('counts inside a transaction with its own writes and those awaiting the group commit', async () => {
-    const pending: EqualityFilter[] = [
-      ['userUid', 'u1'],
-      ['deletedAt', null],
-      ['deliveredAt', null],
-      ['failed', false],
-    ];
-    await store.set('reminders', 'p1', {
-      userUid: 'u1',
-      deletedAt: null,
-      deliveredAt: null,
-      failed: false,
-      scheduledFor: at(9),
-    });
-    const awaitingCommit = store.set('reminders', 'p2', {
-      userUid: 'u1',
-      deletedAt: null,
-      deliveredAt: null,
-      failed: false,
-      scheduledFor: at(9),
-    });
-    const counts = await store.transaction(async (tx) => {
-      const before = await tx.count('reminders', pending);
-      await tx.update('reminders', 'p1', { deliveredAt: at(10) });
-      await tx.set('reminders', 'p3', {
+  it(
+    'counts inside a transaction with its own writes and those awaiting the group commit',
+    onlyOn('sqlite'),
+    async () => {
+      const pending: EqualityFilter[] = [
+        ['userUid', 'u1'],
+        ['deletedAt', null],
+        ['deliveredAt', null],
+        ['failed', false],
+      ];
+      await store.set('reminders', 'p1', {
         userUid: 'u1',
         deletedAt: null,
         deliveredAt: null,
         failed: false,
         scheduledFor: at(9),
       });
-      return [before, await tx.count('reminders', pending), (await tx.query('reminders', pending)).length];
-    });
-    await awaitingCommit;
-    assert.deepEqual(counts, [2, 2, 2]);
-  });
+      const awaitingCommit = store.set('reminders', 'p2', {
+        userUid: 'u1',
+        deletedAt: null,
+        deliveredAt: null,
+        failed: false,
+        scheduledFor: at(9),
+      });
+      const counts = await store.transaction(async (tx) => {
+        const before = await tx.count('reminders', pending);
+        await tx.update('reminders', 'p1', { deliveredAt: at(10) });
+        await tx.set('reminders', 'p3', {
+          userUid: 'u1',
+          deletedAt: null,
+          deliveredAt: null,
+          failed: false,
+          scheduledFor: at(9),
+        });
+        return [before, await tx.count('reminders', pending), (await tx.query('reminders', pending)).length];
+      });
+      await awaitingCommit;
+      assert.deepEqual(counts, [2, 2, 2]);
+    },
+  );
 });
 
 describe('writes', () => {
@@ -187,6 +199,7 @@ describe('transactions', () => {
     const heard: unknown[] = [];
     store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
     store.listenQuery('reminders', [['userUid', 'u1']], (update) => heard.push(brief(update)));
+    await firstSnapshots(() => heard.length, 2);
     heard.length = 0;
 
     await assert.rejects(
@@ -224,34 +237,41 @@ describe('transactions', () => {
     assert.equal((await store.get('users', 'counter'))?.data.n, 10);
   });
 
-  it('commits transactions that finish together in one go, each seeing the ones before it, a failed one left out', async () => {
-    await store.set('users', 'counter', { n: 0 });
-    const heard: unknown[] = [];
-    store.listenDocument('users', 'counter', (doc) => heard.push(doc?.data.n));
-    const increment = () =>
-      store.transaction(async (tx) => {
-        const current = (await tx.get('users', 'counter'))!.data.n as number;
-        await tx.update('users', 'counter', { n: current + 1 });
+  it(
+    'commits transactions that finish together in one go, each seeing the ones before it, a failed one left out',
+    onlyOn('sqlite'),
+    async () => {
+      await store.set('users', 'counter', { n: 0 });
+      const heard: unknown[] = [];
+      store.listenDocument('users', 'counter', (doc) => heard.push(doc?.data.n));
+      const increment = () =>
+        store.transaction(async (tx) => {
+          const current = (await tx.get('users', 'counter'))!.data.n as number;
+          await tx.update('users', 'counter', { n: current + 1 });
+        });
+      const failing = store.transaction(async (tx) => {
+        await tx.update('users', 'counter', { n: 1000 });
+        throw new Error('rolled back');
       });
-    const failing = store.transaction(async (tx) => {
-      await tx.update('users', 'counter', { n: 1000 });
-      throw new Error('rolled back');
-    });
-    const results = await Promise.allSettled([increment(), failing, increment(), increment()]);
-    assert.deepEqual(
-      results.map((result) => result.status),
-      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
-    );
-    assert.equal((await store.get('users', 'counter'))?.data.n, 3);
-    await listenersServed();
-    assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once');
-  });
+      const results = await Promise.allSettled([increment(), failing, increment(), increment()]);
+      assert.deepEqual(
+        results.map((result) => result.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+      );
+      assert.equal((await store.get('users', 'counter'))?.data.n, 3);
+      await listenersServed();
+      assert.deepEqual(heard, [0, 3], 'one commit for the three, heard once');
+    },
+  );
 
   it('lets listeners and later callbacks write again once the transaction has finished', async () => {
     const followUps: Promise<void>[] = [];
+    let heard = 0;
     store.listenDocument('users', 'trigger', (doc) => {
+      heard++;
       if (doc) followUps.push(store.set('users', 'echo', { from: doc.id }));
     });
+    await firstSnapshots(() => heard, 1);
     await store.transaction(async (tx) => {
       await tx.set('users', 'trigger', { a: 1 });
       setImmediate(() => followUps.push(store.set('users', 'later', { b: 2 })));
@@ -273,9 +293,10 @@ describe('transactions', () => {
 });
 
 describe('listeners', () => {
-  it('gives a document listener its first snapshot at once and one per change; a deletion arrives as null', async () => {
+  it('gives a document listener its first snapshot before any change and one per change; a deletion arrives as null', async () => {
     const heard: (WireDocumentData | null)[] = [];
     const stop = store.listenDocument('users', 'u1', (doc) => heard.push(doc?.data ?? null));
+    await firstSnapshots(() => heard.length, 1);
     assert.deepEqual(heard, [null]);
     for (const write of [
       () => store.set('users', 'u1', { a: 1 }),
@@ -301,6 +322,7 @@ describe('listeners', () => {
       ['deliveredAt', null],
     ];
     store.listenQuery('reminders', where, (update) => heard.push(brief(update)));
+    await firstSnapshots(() => heard.length, 1);
     for (const write of [
       () => store.set('reminders', 'r2', { userUid: 'u1', deliveredAt: null }),
       () => store.set('reminders', 'other', { userUid: 'u2', deliveredAt: null }),
@@ -318,34 +340,39 @@ describe('listeners', () => {
     assert.deepEqual(heard, [['r1'], ['+r2'], ['-r1'], ['~r2'], ['+moved'], ['-r2']]);
   });
 
-  it('gathers the writes made before a listener is served into one change set, in id order', async () => {
-    await store.set('reminders', 'keep', { userUid: 'u1', n: 0 });
-    await store.set('reminders', 'gone', { userUid: 'u1', n: 0 });
-    const heard: QueryUpdate[] = [];
-    store.listenQuery('reminders', [['userUid', 'u1']], (update) => heard.push(update));
-    await Promise.all([
-      store.transaction(async (tx) => {
-        await tx.set('reminders', 'new', { userUid: 'u1', n: 1 });
-        await tx.update('reminders', 'keep', { n: 1 });
-      }),
-      store.update('reminders', 'keep', { n: 2 }),
-      store.delete('reminders', 'gone'),
-      // Added and removed again before anyone was told: nothing to report.
-      store.set('reminders', 'brief', { userUid: 'u1' }),
-      store.delete('reminders', 'brief'),
-    ]);
-    await listenersServed();
-    assert.deepEqual(heard.slice(1), [
-      {
-        kind: 'changes',
-        changes: [
-          { type: 'removed', id: 'gone' },
-          { type: 'modified', id: 'keep', data: { userUid: 'u1', n: 2 } },
-          { type: 'added', id: 'new', data: { userUid: 'u1', n: 1 } },
-        ],
-      },
-    ]);
-  });
+  it(
+    'gathers the writes made before a listener is served into one change set, in id order',
+    onlyOn('sqlite'),
+    async () => {
+      await store.set('reminders', 'keep', { userUid: 'u1', n: 0 });
+      await store.set('reminders', 'gone', { userUid: 'u1', n: 0 });
+      const heard: QueryUpdate[] = [];
+      store.listenQuery('reminders', [['userUid', 'u1']], (update) => heard.push(update));
+      await firstSnapshots(() => heard.length, 1);
+      await Promise.all([
+        store.transaction(async (tx) => {
+          await tx.set('reminders', 'new', { userUid: 'u1', n: 1 });
+          await tx.update('reminders', 'keep', { n: 1 });
+        }),
+        store.update('reminders', 'keep', { n: 2 }),
+        store.delete('reminders', 'gone'),
+        // Added and removed again before anyone was told: nothing to report.
+        store.set('reminders', 'brief', { userUid: 'u1' }),
+        store.delete('reminders', 'brief'),
+      ]);
+      await listenersServed();
+      assert.deepEqual(heard.slice(1), [
+        {
+          kind: 'changes',
+          changes: [
+            { type: 'removed', id: 'gone' },
+            { type: 'modified', id: 'keep', data: { userUid: 'u1', n: 2 } },
+            { type: 'added', id: 'new', data: { userUid: 'u1', n: 1 } },
+          ],
+        },
+      ]);
+    },
+  );
 
   it('serves many listeners in slices, so one commit does not hold the event loop for long, and tells when all are served', async () => {
     const documents = Array.from({ length: 2_000 }, (_, i) => ({ id: `r${String(i).padStart(4, '0')}`, n: i }));
@@ -353,11 +380,14 @@ describe('listeners', () => {
       for (const { id, n } of documents) await tx.set('reminders', id, { userUid: 'u1', n });
     });
     const served: number[] = [];
+    let snapshots = 0;
     for (let listener = 0; listener < 200; listener++) {
       store.listenQuery('reminders', [['userUid', 'u1']], (update) => {
         if (update.kind === 'changes') served.push(update.changes.length);
+        else snapshots++;
       });
     }
+    await firstSnapshots(() => snapshots, 200);
     await store.transaction(async (tx) => {
       for (const { id, n } of documents) await tx.update('reminders', id, { n: n + 1 });
     });

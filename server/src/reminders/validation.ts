@@ -43,13 +43,21 @@ const CONTROL_CHARACTERS = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g;
 
 export const withoutControlCharacters = (message: string) => message.replace(CONTROL_CHARACTERS, '');
 
+/** Making a formatter costs far more than a request's other checks; there are only so many zones. */
+const resolvedZones = new Map<string, string>();
+
 /**
  * A known zone as the time-zone database spells it ("utc" becomes "UTC"). A name that the
  * database knows under another one (an alias) is kept as sent.
  */
 export function canonicalZone(zone: string): string {
-  const resolved = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
-  return resolved.toLowerCase() === zone.toLowerCase() ? resolved : zone;
+  const key = zone.toLowerCase();
+  let resolved = resolvedZones.get(key);
+  if (resolved === undefined) {
+    resolved = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    resolvedZones.set(key, resolved);
+  }
+  return resolved.toLowerCase() === key ? resolved : zone;
 }
 
 /** An id from a path or a body: any short non-empty text; whether it exists is the store's answer. */

@@ -33,6 +33,12 @@ interface QueryEntry {
 
 type Entry = DocumentEntry | QueryEntry;
 
+/** How `resync` reads the current state. */
+export interface ListenerReads {
+  document(collection: CollectionName, id: string): Promise<WireDocumentData | null>;
+  query(collection: CollectionName, where: readonly EqualityFilter[]): Promise<StoredDocument[]>;
+}
+
 const ANY_OWNER = '\u0000any';
 /** How long one turn of serving listeners may hold the event loop before it lets other work in. */
 const SLICE_MS = 2;
@@ -160,6 +166,42 @@ export class ListenerHub {
   served(): Promise<void> {
     if (this.waiting.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.servedWaiters.push({ entries: new Set(this.waiting), resolve }));
+  }
+
+  /** Whether a change of the document, owned by any of `owners` before or after, may reach a listener. */
+  concerns(collection: CollectionName, id: string, owners: readonly (string | null)[]): boolean {
+    if (this.documents.has(`${collection}/${id}`)) return true;
+    const buckets = this.queries.get(collection);
+    if (!buckets) return false;
+    return buckets.has(ANY_OWNER) || owners.some((owner) => owner !== null && buckets.has(owner));
+  }
+
+  /**
+   * Gives every listener a fresh snapshot read by `read`, for when changes may have been missed
+   * (a lost connection to the other processes): each document listener its document, each query
+   * listener its whole result, changed or not.
+   */
+  async resync(read: ListenerReads): Promise<void> {
+    for (const [key, entries] of [...this.documents]) {
+      const slash = key.indexOf('/');
+      const current = await read.document(key.slice(0, slash) as CollectionName, key.slice(slash + 1));
+      for (const entry of [...entries]) {
+        if (!entry.active) continue;
+        entry.last = current;
+        entry.unserved.clear();
+        deliver(entry.listener, current && { id: entry.id, data: structuredClone(current) });
+      }
+    }
+    for (const [collection, buckets] of [...this.queries]) {
+      for (const entry of [...buckets.values()].flatMap((entries) => [...entries])) {
+        const current = await read.query(collection, entry.where);
+        if (!entry.active) continue;
+        entry.results = new Map(current.map((doc) => [doc.id, doc.data]));
+        entry.unserved.clear();
+        const documents = current.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })).sort(byId);
+        deliver(entry.listener, { kind: 'snapshot', documents });
+      }
+    }
   }
 
   clear(): void {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { OutboxEntry } from '@quorvel/contract';
+import type { Channel, OutboxEntry, OutboxKind } from '@quorvel/contract';
 import type { OutgoingMessage } from '../transport/types.ts';
 
 /** The outbox's record of one message, as every engine stores and lists it. */
@@ -12,5 +12,30 @@ export function newOutboxEntry(message: OutgoingMessage, nowMs: number): OutboxE
     kind: message.kind,
     body: message.body,
     sentAt: new Date(nowMs).toISOString(),
+  };
+}
+
+/** An outbox row as both engines keep it; PostgreSQL hands its 64-bit times over as text. */
+export interface OutboxRow {
+  id: string;
+  to_number: string;
+  from_number: string;
+  channel: Channel;
+  kind: OutboxKind;
+  body: string;
+  sent_at: number | string;
+}
+
+export const OUTBOX_COLUMNS = 'id, to_number, from_number, channel, kind, body, sent_at';
+
+export function outboxEntryOfRow(row: OutboxRow): OutboxEntry {
+  return {
+    id: row.id,
+    to: row.to_number,
+    from: row.from_number,
+    channel: row.channel,
+    kind: row.kind,
+    body: row.body,
+    sentAt: new Date(Number(row.sent_at)).toISOString(),
   };
 }

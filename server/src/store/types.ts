@@ -71,14 +71,18 @@ export interface DocumentStore extends StoreTransaction {
   newId(): string;
   /**
    * Runs `work` atomically: all its writes commit together or none does (a throw rolls back).
-   * Transactions and writes are serialized in this process, so `work` sees no other write
-   * between its reads and its writes; keep it short and free of slow outside calls.
+   * No other write, of this process or another, comes between its reads and its writes; an engine
+   * may run `work` again from the start after a conflict, so it must act only through `tx`. Keep
+   * it short and free of slow outside calls.
    * Listeners hear of the writes only after the commit.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-  /** Calls `listener` at once with the current document and again soon after each change of it. */
+  /**
+   * Calls `listener` with the current document first (at once where reads are synchronous, after
+   * one read on a network database) and again soon after each change of it.
+   */
   listenDocument(collection: CollectionName, id: string, listener: DocumentListener): () => void;
-  /** Calls `listener` at once with the current result and again, with what changed, soon after each change of it. */
+  /** Calls `listener` with the current result first, as `listenDocument` does, and again, with what changed, soon after each change of it. */
   listenQuery(collection: CollectionName, where: EqualityFilter[], listener: QueryListener): () => void;
   /**
    * Claims up to `limit` reminders waiting to be sent by `untilMs` (`deliveredAt` and `deletedAt`

@@ -5,6 +5,7 @@ import { createServer, type QuorvelServer } from '../../src/app.ts';
 import { ManualClock, type Clock } from '../../src/clock.ts';
 import type { Logger } from '../../src/logging/logger.ts';
 import { readSettings, type Settings } from '../../src/settings.ts';
+import { dropEngineData, engineSettings } from './testEngine.ts';
 
 export interface TestServer<C extends Clock> {
   server: QuorvelServer;
@@ -15,23 +16,31 @@ export interface TestServer<C extends Clock> {
 }
 
 /**
- * Starts the whole server on 127.0.0.1 on a free port, with a fresh data folder removed on
- * `close()`. It logs nothing unless given a logger.
+ * Starts the whole server on 127.0.0.1 on a free port, on the engine under test. Its data is
+ * fresh and removed on `close()`, unless the caller passes a `dataDir` of its own: that data then
+ * outlives the server, so a test can start another on it, as a restart would.
  */
 export async function startTestServer<C extends Clock = ManualClock>(
   overrides: Partial<Settings> = {},
   clock?: C,
   logger?: Logger,
 ): Promise<TestServer<C>> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const ownsData = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const settings: Settings = {
     ...readSettings({ QUORVEL_DATA_DIR: dataDir }),
     host: '127.0.0.1',
     port: 0,
-    dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     logLevel: 'silent',
+    ...(await engineSettings(dataDir)),
     ...overrides,
+    dataDir,
+  };
+  const removeData = async () => {
+    if (!ownsData) return;
+    await dropEngineData(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const usedClock = clock ?? (new ManualClock(Date.now()) as unknown as C);
   const server = await createServer({ settings, clock: usedClock, logger });
@@ -43,12 +52,12 @@ export async function startTestServer<C extends Clock = ManualClock>(
       clock: usedClock,
       async close() {
         await server.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await removeData();
       },
     };
   } catch (error) {
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
 }

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
 import { asksForPendingReminders, claimableSince } from '../dueReminders.ts';
+import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
@@ -25,14 +26,7 @@ interface SideWrites {
 }
 const noSideWrites = (): SideWrites => ({ messages: [], deletingAccounts: [] });
 
-const keyOf = (collection: CollectionName, id: string) => `${collection}/${id}`;
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
-const byId = (a: StoredDocument, b: StoredDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
-function ownerFilter(where: readonly EqualityFilter[]): string | undefined {
-  const owner = where.find(([field, value]) => field === 'userUid' && typeof value === 'string');
-  return owner?.[1] as string | undefined;
-}
 
 /**
  * The document store on the server's SQLite database. better-sqlite3 works synchronously, so a

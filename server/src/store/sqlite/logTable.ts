@@ -1,15 +1,6 @@
+import type { LogTableShape } from '../logTables.ts';
 import { UnknownLogEntryError, type LogPage } from '../storage.ts';
 import type { Db } from './database.ts';
-
-/** A log table: rows with a unique `id`, ordered by a time column and then by their `seq`. */
-export interface LogTableShape {
-  table: string;
-  time: string;
-  /** The columns a page reads. */
-  columns: string;
-  /** The column a page may be narrowed to one value of, through an index led by it. */
-  filter: string;
-}
 
 export interface LogTable<Row> {
   /** Newest first, served from the (time, seq) indexes; narrowed to rows whose filter column is `filterValue`. */

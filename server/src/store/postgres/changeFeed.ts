@@ -1,0 +1,160 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { CollectionName } from '@quorvel/contract';
+import type { Client } from './database.ts';
+
+/** One document a commit changed, with its owner before and after, so its listeners can be found. */
+export interface ChangedPath {
+  collection: CollectionName;
+  id: string;
+  ownerBefore: string | null;
+  ownerAfter: string | null;
+}
+
+/** What another process committed: the paths, or "anything" when they did not fit a notification. */
+export type RemoteChanges = { paths: ChangedPath[] } | { everything: true };
+
+const CHANNEL = 'quorvel_documents';
+/** pg_notify refuses payloads of 8000 bytes or more; the envelope's own bytes stay under the margin. */
+const PAYLOAD_LIMIT = 7_900;
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5_000;
+export const LISTEN_APPLICATION_NAME = 'quorvel-listen';
+
+type Entry = [CollectionName, string, string | null, string | null];
+interface Payload {
+  from: string;
+  changes?: Entry[];
+  everything?: true;
+}
+
+/** The notifications of one commit: its paths split over as many payloads as it takes. */
+export function notificationPayloads(from: string, paths: readonly ChangedPath[]): string[] {
+  const payloads: string[] = [];
+  let batch: Entry[] = [];
+  const encode = (changes: Entry[]) => JSON.stringify({ from, changes } satisfies Payload);
+  for (const { collection, id, ownerBefore, ownerAfter } of paths) {
+    const entry: Entry = [collection, id, ownerBefore, ownerAfter];
+    if (Buffer.byteLength(encode([entry])) > PAYLOAD_LIMIT) {
+      payloads.push(JSON.stringify({ from, everything: true } satisfies Payload));
+      continue;
+    }
+    if (batch.length > 0 && Buffer.byteLength(encode([...batch, entry])) > PAYLOAD_LIMIT) {
+      payloads.push(encode(batch));
+      batch = [];
+    }
+    batch.push(entry);
+  }
+  if (batch.length > 0) payloads.push(encode(batch));
+  return payloads;
+}
+
+/** Sends a commit's notifications inside its transaction, so they go out only if it commits. */
+export async function notifyChanges(client: Client, from: string, paths: readonly ChangedPath[]): Promise<void> {
+  if (paths.length === 0) return;
+  await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+    CHANNEL,
+    notificationPayloads(from, paths),
+  ]);
+}
+
+function decode(payload: string, self: string): RemoteChanges | null {
+  const parsed = JSON.parse(payload) as Payload;
+  if (parsed.from === self) return null;
+  if (parsed.everything) return { everything: true };
+  return {
+    paths: (parsed.changes ?? []).map(([collection, id, ownerBefore, ownerAfter]) => ({
+      collection,
+      id,
+      ownerBefore,
+      ownerAfter,
+    })),
+  };
+}
+
+export interface ChangeFeed {
+  close(): Promise<void>;
+}
+
+/** Names this process in its notifications, so that it skips its own. */
+export const newProcessId = () => randomUUID();
+
+export interface ChangeFeedHandlers {
+  onChanges(changes: RemoteChanges): void;
+  /** The connection was lost and is back: notifications of the meantime may be missing. */
+  onReconnected(): void;
+}
+
+/**
+ * One connection per process that LISTENs for the commits of every process. A lost connection is
+ * opened again, with a growing pause, until it is back or the feed is closed.
+ */
+export async function startChangeFeed(
+  databaseUrl: string,
+  processId: string,
+  handlers: ChangeFeedHandlers,
+): Promise<ChangeFeed> {
+  let closed = false;
+  let client: pg.Client | null = null;
+  let retryTimer: NodeJS.Timeout | null = null;
+
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: databaseUrl, application_name: LISTEN_APPLICATION_NAME });
+    next.on('notification', (message) => {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      let changes: RemoteChanges | null;
+      try {
+        changes = decode(message.payload, processId);
+      } catch {
+        changes = { everything: true };
+      }
+      if (changes) handlers.onChanges(changes);
+    });
+    next.on('error', () => lose(next));
+    next.on('end', () => lose(next));
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      await next.end().catch(() => undefined);
+      throw error;
+    }
+    if (closed) await next.end();
+    else client = next;
+  };
+
+  /** Only the live connection's loss matters; one that failed while opening is retried by its opener. */
+  const lose = (lost: pg.Client) => {
+    if (client !== lost) return;
+    client = null;
+    lost.end().catch(() => undefined);
+    reconnect(RECONNECT_FIRST_MS);
+  };
+
+  const reconnect = (delayMs: number) => {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(async () => {
+      retryTimer = null;
+      try {
+        await connect();
+      } catch (error) {
+        console.error(`Could not reopen the PostgreSQL notification connection: ${(error as Error).message}`);
+        reconnect(Math.min(delayMs * 2, RECONNECT_MAX_MS));
+        return;
+      }
+      if (closed) return;
+      console.warn('The PostgreSQL notification connection is back; every listener gets a fresh snapshot.');
+      handlers.onReconnected();
+    }, delayMs);
+  };
+
+  await connect();
+  return {
+    async close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      await client?.end().catch(() => undefined);
+      client = null;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import pg from 'pg';
+import { StartRefusal } from '../../startRefusal.ts';
+import { pendingMigrations } from '../migrations.ts';
+import { POSTGRES_MIGRATIONS } from './migrations/index.ts';
+
+export type Pool = pg.Pool;
+export type Client = pg.PoolClient;
+
+/** Serialization failures and deadlocks: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 20;
+/** Held by the process that migrates, so that servers starting together apply each step once. */
+const MIGRATION_LOCK = 0x71_75_6f_72;
+
+/** Where the database is, for the start line and messages: never the user or the password. */
+export function describeDatabase(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  return `${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
+export function openPool(databaseUrl: string, size: number): Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: size });
+  // An idle connection the server drops is replaced on the next checkout; it must not end the process.
+  pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
+  return pool;
+}
+
+const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string }).code ?? '');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work` in one transaction on a connection of its own, again from the start when the
+ * database gave up on it for a conflict with another transaction; `work` must only act through
+ * `client` and what it returns, so that running it again is harmless.
+ */
+export async function inTransaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+    } finally {
+      client.release();
+    }
+    await pause(Math.random() * 5 * attempt);
+  }
+}
+
+/** Brings the schema to this code's version in one transaction; refuses a database newer than the code. */
+export async function migrate(pool: Pool, where: string): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    for (const migration of pendingMigrations(POSTGRES_MIGRATIONS, rows[0]?.version ?? 0, where)) {
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        migration.version,
+        migration.name,
+        Date.now(),
+      ]);
+    }
+  });
+}
+
+/** Opens the pool and migrates; an unreachable database or a refused login stops the start with one line. */
+export async function openPostgresDatabase(databaseUrl: string, poolSize: number): Promise<Pool> {
+  const where = `PostgreSQL at ${describeDatabase(databaseUrl)}`;
+  const pool = openPool(databaseUrl, poolSize);
+  try {
+    await migrate(pool, where);
+    return pool;
+  } catch (error) {
+    await pool.end();
+    if (error instanceof StartRefusal) throw error;
+    throw new StartRefusal(`Could not open the database (${where}) given by DATABASE_URL: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,446 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
+import type { Clock } from '../../clock.ts';
+import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
+import { asksForPendingReminders } from '../dueReminders.ts';
+import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
+import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
+import { newOutboxEntry } from '../outboxEntry.ts';
+import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
+import { notifyChanges, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
+import { inTransaction, type Client, type Pool } from './database.ts';
+import { entryForReminder, insertOutboxEntries } from './outbox.ts';
+
+interface Row {
+  id: string;
+  data: WireDocumentData;
+}
+
+/** A document a transaction holds: locked by it, as it was, and as the transaction leaves it. */
+interface Held {
+  collection: CollectionName;
+  id: string;
+  before: WireDocumentData | null;
+  data: WireDocumentData | null;
+  written: boolean;
+}
+
+type Queryable = Pick<Pool, 'query'>;
+
+const SELECT_ONE = 'SELECT id, data FROM store_documents WHERE collection = $1 AND id = $2';
+
+async function readOne(db: Queryable, collection: CollectionName, id: string): Promise<WireDocumentData | null> {
+  const { rows } = await db.query<Row>(SELECT_ONE, [collection, id]);
+  return rows[0]?.data ?? null;
+}
+
+/** The documents of a collection the query may match, narrowed by the owner index when it names one. */
+async function candidates(
+  db: Queryable,
+  collection: CollectionName,
+  where: readonly EqualityFilter[],
+  lock: '' | ' FOR UPDATE',
+): Promise<StoredDocument[]> {
+  const owner = ownerFilter(where);
+  if (owner === undefined) {
+    const sql = `SELECT id, data FROM store_documents WHERE collection = $1 ORDER BY id${lock}`;
+    return (await db.query<Row>(sql, [collection])).rows;
+  }
+  // A query for waiting reminders reads the owner's pending rows only, however long the history.
+  const pending = asksForPendingReminders(collection, where) ? ' AND due_ms IS NOT NULL' : '';
+  const sql = `SELECT id, data FROM store_documents WHERE collection = $1 AND user_uid = $2${pending} ORDER BY id${lock}`;
+  return (await db.query<Row>(sql, [collection, owner])).rows;
+}
+
+async function readQuery(db: Queryable, collection: CollectionName, where: readonly EqualityFilter[]) {
+  return (await candidates(db, collection, where, '')).filter((doc) => matchesFilters(doc.data, where));
+}
+
+/** Stores a transaction's written documents in three statements, however many there are. */
+async function storeWrites(client: Client, writes: readonly Held[]): Promise<void> {
+  const kept = writes.filter((held) => held.data !== null);
+  const removed = writes.filter((held) => held.data === null);
+  if (kept.length > 0) {
+    await client.query(
+      `INSERT INTO store_documents (collection, id, data)
+       SELECT collection, id, data::jsonb FROM unnest($1::text[], $2::text[], $3::text[]) AS w (collection, id, data)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+      [kept.map((held) => held.collection), kept.map((held) => held.id), kept.map((held) => JSON.stringify(held.data))],
+    );
+  }
+  if (removed.length > 0) {
+    await client.query(
+      `DELETE FROM store_documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [removed.map((held) => held.collection), removed.map((held) => held.id)],
+    );
+  }
+}
+
+const ownerOf = (data: WireDocumentData | null) => (typeof data?.userUid === 'string' ? data.userUid : null);
+
+export interface PostgresDocumentStore extends DocumentStore {
+  /** Tells this process's listeners of what another process committed. */
+  applyRemote(changes: RemoteChanges): void;
+  /** Gives every listener a fresh snapshot, after notifications may have been missed. */
+  resync(): void;
+}
+
+/**
+ * The document store on PostgreSQL, shared by every server process. A transaction locks each
+ * document it reads (its row, and an advisory lock on its path for one that does not exist yet),
+ * so no other transaction, of this process or another, writes it before this one ends; conflicts
+ * that end in a deadlock are run again. Its writes are held until `work` has finished and then
+ * stored, with the notification to the other processes, in the same commit.
+ */
+export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId: string): PostgresDocumentStore {
+  const hub = new ListenerHub();
+  const reminderWatchers = new Set<() => void>();
+  const insideTransaction = new AsyncLocalStorage<{ running: boolean }>();
+  const underway = new Set<Promise<unknown>>();
+  let closed = false;
+  /** Counts publications, so a listener whose first read raced one reads again. */
+  let published = 0;
+
+  const tellReminderWatchers = () => {
+    for (const watcher of reminderWatchers) {
+      try {
+        watcher();
+      } catch (error) {
+        console.error('reminder watcher failed', error);
+      }
+    }
+  };
+
+  const publish = (changes: DocumentChange[]) => {
+    if (changes.length === 0) return;
+    published += 1;
+    hub.publish(changes);
+    if (changes.some((change) => change.collection === 'reminders')) tellReminderWatchers();
+  };
+
+  function track<T>(promise: Promise<T>): Promise<T> {
+    underway.add(promise);
+    const done = () => underway.delete(promise);
+    promise.then(done, done);
+    return promise;
+  }
+
+  function transaction<T>(
+    work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>,
+    claim?: (client: Client) => Promise<StoredDocument[]>,
+  ): Promise<T> {
+    if (closed) return Promise.reject(new Error('the document store is closed'));
+    if (insideTransaction.getStore()?.running) {
+      // The outer transaction holds locks the inner one would wait for, forever.
+      return Promise.reject(new Error('a store call inside a transaction must go through its transaction'));
+    }
+    const ran = inTransaction(pool, (client) => {
+      const state = { running: true };
+      return insideTransaction.run(state, () => attempt(client, state, work, claim));
+    });
+    return track(
+      ran.then(({ result, changes }) => {
+        publish(changes);
+        return result;
+      }),
+    );
+  }
+
+  async function attempt<T>(
+    client: Client,
+    state: { running: boolean },
+    work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>,
+    claim?: (client: Client) => Promise<StoredDocument[]>,
+  ): Promise<{ result: T; changes: DocumentChange[] }> {
+    const held = new Map<string, Held>();
+    const messages: { entry: OutboxEntry; reminderId: string }[] = [];
+    const nowMs = clock.now();
+    const hold = (collection: CollectionName, id: string, data: WireDocumentData | null) =>
+      held.set(keyOf(collection, id), { collection, id, before: data, data, written: false });
+    const ensureRunning = () => {
+      if (!state.running) throw new Error('the transaction has already finished');
+    };
+
+    const current = async (collection: CollectionName, id: string): Promise<WireDocumentData | null> => {
+      ensureRunning();
+      const key = keyOf(collection, id);
+      const known = held.get(key);
+      if (known) return known.data;
+      const { rows } = await client.query<Row>('SELECT id, data FROM store_lock_document($1, $2)', [collection, id]);
+      if (held.has(key)) return held.get(key)!.data;
+      const data = rows[0]?.data ?? null;
+      hold(collection, id, data);
+      return data;
+    };
+    const stage = (collection: CollectionName, id: string, data: WireDocumentData | null) => {
+      const entry = held.get(keyOf(collection, id))!;
+      entry.data = data;
+      entry.written = true;
+    };
+
+    const tx: DeliveryTransaction = {
+      async get(collection, id) {
+        const data = await current(collection, id);
+        return data && { id, data: structuredClone(data) };
+      },
+      async query(collection, where) {
+        ensureRunning();
+        for (const doc of await candidates(client, collection, where, ' FOR UPDATE')) {
+          if (!held.has(keyOf(collection, doc.id))) hold(collection, doc.id, doc.data);
+        }
+        return [...held.values()]
+          .filter((entry) => entry.collection === collection && entry.data && matchesFilters(entry.data, where))
+          .map((entry) => ({ id: entry.id, data: structuredClone(entry.data!) }))
+          .sort(byId);
+      },
+      async count(collection, where) {
+        return (await tx.query(collection, where)).length;
+      },
+      async set(collection, id, data, options) {
+        const resolved = resolveServerTimestamps(data, nowMs);
+        const base = await current(collection, id);
+        stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved));
+      },
+      async update(collection, id, fields) {
+        const base = await current(collection, id);
+        if (!base) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+        stage(collection, id, updateDocument(base, resolveServerTimestamps(fields, nowMs)));
+      },
+      async delete(collection, id) {
+        await current(collection, id);
+        stage(collection, id, null);
+      },
+      async accountActive(uid) {
+        ensureRunning();
+        // Shared with other writers, exclusive of the deletion's mark: a write either commits before
+        // the deletion reads what to remove, or sees the mark.
+        const { rows } = await client.query(
+          'SELECT 1 FROM auth_accounts WHERE uid = $1 AND deleting_at IS NULL FOR SHARE',
+          [uid],
+        );
+        return rows.length > 0;
+      },
+      async markAccountDeleting(uid) {
+        ensureRunning();
+        await client.query('UPDATE auth_accounts SET deleting_at = $1 WHERE uid = $2', [clock.now(), uid]);
+      },
+      async sendToOutbox(message, reminderId) {
+        ensureRunning();
+        const entry = newOutboxEntry(message, clock.now());
+        messages.push({ entry, reminderId });
+        return entry;
+      },
+      async outboxEntryFor(reminderId) {
+        ensureRunning();
+        return (
+          messages.find((message) => message.reminderId === reminderId)?.entry ??
+          (await entryForReminder(client, reminderId))
+        );
+      },
+    };
+
+    const due = claim ? await claim(client) : [];
+    for (const doc of due) hold('reminders', doc.id, doc.data);
+    let result: T;
+    try {
+      result = await work(
+        tx,
+        due.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })),
+      );
+    } finally {
+      state.running = false;
+    }
+    const writes = [...held.values()].filter((entry) => entry.written);
+    await storeWrites(client, writes);
+    await insertOutboxEntries(client, messages);
+    const paths: ChangedPath[] = writes.map(({ collection, id, before, data }) => ({
+      collection,
+      id,
+      ownerBefore: ownerOf(before),
+      ownerAfter: ownerOf(data),
+    }));
+    await notifyChanges(client, processId, paths);
+    return {
+      result,
+      changes: writes.map(({ collection, id, before, data }) => ({ collection, id, before, after: data })),
+    };
+  }
+
+  /** Re-reads what another process changed and tells the listeners here; runs one batch at a time. */
+  let remoteQueue: Promise<void> = Promise.resolve();
+  let pendingPaths: ChangedPath[] = [];
+  let pendingEverything = false;
+
+  const drainRemote = async () => {
+    const everything = pendingEverything;
+    const received = pendingPaths;
+    pendingPaths = [];
+    pendingEverything = false;
+    if (closed) return;
+    if (everything) {
+      await refreshAll();
+      return;
+    }
+    if (received.some((path) => path.collection === 'reminders')) tellReminderWatchers();
+    // Only documents some listener here may hear of are read again.
+    const paths = received.filter(({ collection, id, ownerBefore, ownerAfter }) =>
+      hub.concerns(collection, id, [ownerBefore, ownerAfter]),
+    );
+    if (paths.length === 0) return;
+    const { rows } = await pool.query<Row & { collection: CollectionName }>(
+      `SELECT collection, id, data FROM store_documents
+       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [paths.map((path) => path.collection), paths.map((path) => path.id)],
+    );
+    const now = new Map(rows.map((row) => [keyOf(row.collection, row.id), row.data]));
+    // The notification names the owner before the change; the hub routes by it (a deletion included).
+    hub.publish(
+      paths.map(({ collection, id, ownerBefore }) => ({
+        collection,
+        id,
+        before: ownerBefore === null ? null : { userUid: ownerBefore },
+        after: now.get(keyOf(collection, id)) ?? null,
+      })),
+    );
+  };
+
+  const scheduleDrain = () => {
+    remoteQueue = remoteQueue.then(drainRemote).catch((error: unknown) => {
+      console.error(`Could not read the documents another process changed: ${String(error)}`);
+      pendingEverything = true;
+      setTimeout(scheduleDrain, 1_000);
+    });
+  };
+
+  async function refreshAll() {
+    published += 1;
+    await hub.resync({
+      document: (collection, id) => readOne(pool, collection, id),
+      query: (collection, where) => readQuery(pool, collection, where),
+    });
+    tellReminderWatchers();
+  }
+
+  /** Registers a listener once its first read is in, and reads again if a change was published meanwhile. */
+  function listen<T>(first: () => Promise<T>, add: (current: T) => () => void, again: (current: T) => Promise<void>) {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    const before = published;
+    first().then(
+      (current) => {
+        if (stopped) return;
+        stop = add(current);
+        if (published !== before) again(current).catch((error: unknown) => console.error(String(error)));
+      },
+      (error: unknown) => console.error(`A listener's first read failed: ${String(error)}`),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  const republish = async (collection: CollectionName, ids: string[]) => {
+    const { rows } = await pool.query<Row>(
+      'SELECT id, data FROM store_documents WHERE collection = $1 AND id = ANY($2::text[])',
+      [collection, ids],
+    );
+    const now = new Map(rows.map((row) => [row.id, row.data]));
+    hub.publish(ids.map((id) => ({ collection, id, before: null, after: now.get(id) ?? null })));
+  };
+
+  return {
+    newId: () => randomBytes(15).toString('base64url'),
+    transaction: (work) => transaction(work),
+    async get(collection, id) {
+      const data = await readOne(pool, collection, id);
+      return data && { id, data };
+    },
+    query: (collection, where) => readQuery(pool, collection, where),
+    count: async (collection, where) => (await readQuery(pool, collection, where)).length,
+    set: (collection, id, data, options) => transaction((tx) => tx.set(collection, id, data, options)),
+    update: (collection, id, fields) => transaction((tx) => tx.update(collection, id, fields)),
+    delete: (collection, id) => transaction((tx) => tx.delete(collection, id)),
+    listenDocument(collection, id, listener) {
+      return listen(
+        () => readOne(pool, collection, id),
+        (current) => hub.addDocument(collection, id, current, listener),
+        () => republish(collection, [id]),
+      );
+    },
+    listenQuery(collection, where, listener) {
+      const filters = [...where];
+      return listen(
+        () => readQuery(pool, collection, filters),
+        (current) => hub.addQuery(collection, filters, current, listener),
+        // Whatever the query held or holds now: the documents it may match are read again.
+        async (current) => {
+          const ids = new Set(current.map((doc) => doc.id));
+          for (const doc of await candidates(pool, collection, filters, '')) ids.add(doc.id);
+          await republish(collection, [...ids]);
+        },
+      );
+    },
+    claimDue({ untilMs, limit, staleClaimsBeforeMs }, work) {
+      return transaction(work, async (client) => {
+        const { rows } = await client.query<Row>(
+          `SELECT id, data FROM store_documents
+           WHERE due_ms IS NOT NULL AND due_ms <= $1 AND (sending_ms IS NULL OR sending_ms < $2)
+           ORDER BY due_ms, id LIMIT $3
+           FOR UPDATE SKIP LOCKED`,
+          [untilMs, staleClaimsBeforeMs, limit],
+        );
+        return rows;
+      });
+    },
+    async nextDueAt(staleClaimsBeforeMs) {
+      const { rows } = await pool.query<{ next: number | null }>(
+        `SELECT min(due_ms) AS next FROM store_documents
+         WHERE due_ms IS NOT NULL AND (sending_ms IS NULL OR sending_ms < $1)`,
+        [staleClaimsBeforeMs],
+      );
+      return rows[0]?.next ?? null;
+    },
+    async countDue(untilMs) {
+      const { rows } = await pool.query<{ due: string }>(
+        'SELECT count(*) AS due FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= $1',
+        [untilMs],
+      );
+      return Number(rows[0]?.due ?? 0);
+    },
+    async probeWrite() {
+      if (closed) throw new Error('the document store is closed');
+      await pool.query(
+        `INSERT INTO store_probe (id, written_ms) VALUES (1, $1)
+         ON CONFLICT (id) DO UPDATE SET written_ms = excluded.written_ms`,
+        [clock.now()],
+      );
+    },
+    listenersServed: () => hub.served(),
+    accountActive: (uid) => transaction((tx) => tx.accountActive(uid)),
+    markAccountDeleting: (uid) => transaction((tx) => tx.markAccountDeleting(uid)),
+    onRemindersWritten(listener) {
+      reminderWatchers.add(listener);
+      return () => reminderWatchers.delete(listener);
+    },
+    applyRemote(changes) {
+      // A listener whose first read is under way may have read before this commit.
+      published += 1;
+      if ('everything' in changes) pendingEverything = true;
+      else pendingPaths.push(...changes.paths);
+      scheduleDrain();
+    },
+    resync() {
+      pendingEverything = true;
+      scheduleDrain();
+    },
+    async close() {
+      closed = true;
+      await Promise.allSettled([...underway]);
+      await remoteQueue;
+      hub.clear();
+      reminderWatchers.clear();
+    },
+  };
+}

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import pg from 'pg';
+import type { WireDocumentData } from '@quorvel/contract';
+import { ManualClock } from '../src/clock.ts';
+import { readSettings } from '../src/settings.ts';
+import { SchemaTooNewError } from '../src/store/migrations.ts';
+import { openStorage } from '../src/store/openStorage.ts';
+import { LISTEN_APPLICATION_NAME, notificationPayloads } from '../src/store/postgres/changeFeed.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations/index.ts';
+import type { Storage } from '../src/store/storage.ts';
+import type { QueryUpdate, StoredDocument } from '../src/store/types.ts';
+import { createTestDatabase, type TestDatabase } from './helpers/postgresCluster.ts';
+import { startServerProcess, stopServerProcess } from './helpers/serverProcess.ts';
+import { onlyOn, TEST_SIGNING_KEY } from './helpers/testEngine.ts';
+import { eventually } from './remindersClient.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = (ms: number) => ({ $type: 'timestamp', ms }) as const;
+const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
+
+/** A query listener that keeps the result its updates add up to, as ids, one entry per update heard. */
+function resultsOf(): { heard: string[][]; listener: (update: QueryUpdate) => void } {
+  const result = new Set<string>();
+  const heard: string[][] = [];
+  return {
+    heard,
+    listener(update) {
+      if (update.kind === 'snapshot') {
+        result.clear();
+        for (const doc of update.documents) result.add(doc.id);
+      } else {
+        for (const change of update.changes) {
+          if (change.type === 'removed') result.delete(change.id);
+          else result.add(change.id);
+        }
+      }
+      heard.push([...result].sort());
+    },
+  };
+}
+
+const open = (database: TestDatabase, clock = new ManualClock(1_700_000_000_000)) =>
+  openStorage({ ...readSettings({}), databaseUrl: database.url, databasePoolSize: 10 }, clock);
+
+async function sql<T extends pg.QueryResultRow>(database: TestDatabase, text: string, values: unknown[] = []) {
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('the PostgreSQL engine', onlyOn('postgres'), () => {
+  describe('migrations', () => {
+    it('lets servers starting together apply each step once, and refuses a database newer than the code', async () => {
+      const database = await createTestDatabase();
+      try {
+        const storages = await Promise.all(Array.from({ length: 4 }, () => open(database)));
+        await Promise.all(storages.map((storage) => storage.close()));
+        const versions = await sql<{ version: number }>(database, 'SELECT version FROM schema_migrations');
+        assert.deepEqual(
+          versions.map((row) => row.version),
+          POSTGRES_MIGRATIONS.map((migration) => migration.version),
+        );
+        await sql(database, "INSERT INTO schema_migrations VALUES (999, 'from the future', 0)");
+        await assert.rejects(open(database), SchemaTooNewError);
+      } finally {
+        await database.drop();
+      }
+    });
+  });
+
+  describe('two processes on one database', () => {
+    let database: TestDatabase;
+    let a: Storage;
+    let b: Storage;
+
+    beforeEach(async () => {
+      database = await createTestDatabase();
+      [a, b] = await Promise.all([open(database), open(database)]);
+    });
+    afterEach(async () => {
+      await Promise.all([a.close(), b.close()]);
+      await database.drop();
+    });
+
+    it("tell each other's listeners of every commit, a change of owner and a deletion included", async () => {
+      const documentHeard: (WireDocumentData | null)[] = [];
+      const { heard: queryHeard, listener } = resultsOf();
+      b.documents.listenDocument('reminders', 'r1', (doc) => documentHeard.push(doc?.data ?? null));
+      b.documents.listenQuery('reminders', [['userUid', 'u1']], listener);
+      await eventually(async () => documentHeard.length === 1 && queryHeard.length === 1, 'the first snapshots');
+
+      const steps: [() => Promise<void>, string[]][] = [
+        [() => a.documents.set('reminders', 'r1', { userUid: 'u1', n: 1 }), ['r1']],
+        [() => a.documents.set('reminders', 'r2', { userUid: 'u1' }), ['r1', 'r2']],
+        [() => a.documents.update('reminders', 'r2', { userUid: 'u2' }), ['r1']],
+        [() => a.documents.update('reminders', 'r2', { userUid: 'u1' }), ['r1', 'r2']],
+        [() => a.documents.delete('reminders', 'r1'), ['r2']],
+      ];
+      for (const [write, expected] of steps) {
+        const heard = queryHeard.length;
+        await write();
+        await eventually(async () => queryHeard.length > heard, `the query to hear ${expected.join(', ')}`);
+        assert.deepEqual(queryHeard.at(-1), expected);
+      }
+      assert.deepEqual(documentHeard, [null, { userUid: 'u1', n: 1 }, null]);
+    });
+
+    it('wake the other delivery worker on a reminder written by one', async () => {
+      let woken = 0;
+      b.documents.onRemindersWritten(() => woken++);
+      await a.documents.set('users', 'u1', { a: 1 });
+      await a.documents.set('reminders', 'r1', { userUid: 'u1' });
+      await eventually(async () => woken === 1, 'the other process to hear of the reminder');
+    });
+
+    it('split a commit too large for one notification, and every document of it arrives', async () => {
+      const longId = (i: number) => `${'x'.repeat(120)}-${i}`;
+      const paths = Array.from({ length: 400 }, (_, i) => ({
+        collection: 'reminders' as const,
+        id: longId(i),
+        ownerBefore: null,
+        ownerAfter: 'u1',
+      }));
+      const payloads = notificationPayloads('process', paths);
+      assert.ok(payloads.length > 1);
+      assert.ok(payloads.every((payload) => Buffer.byteLength(payload) < 8000));
+
+      const { heard, listener } = resultsOf();
+      b.documents.listenQuery('reminders', [['userUid', 'u1']], listener);
+      await eventually(async () => heard.length === 1, 'the first snapshot');
+      await a.documents.transaction(async (tx) => {
+        for (const { id } of paths) await tx.set('reminders', id, { userUid: 'u1' });
+      });
+      await eventually(async () => heard.at(-1)?.length === paths.length, 'every document of the commit');
+    });
+
+    it('give every listener a fresh snapshot after the notification connection was lost, with what it missed', async () => {
+      await a.documents.set('users', 'u1', { n: 1 });
+      const heard: unknown[] = [];
+      b.documents.listenDocument('users', 'u1', (doc) => heard.push(doc?.data.n));
+      await eventually(async () => heard.length === 1, 'the first snapshot');
+
+      const terminated = await sql<{ pid: number }>(
+        database,
+        `SELECT pg_terminate_backend(pid) AS pid FROM pg_stat_activity
+         WHERE application_name = $1 AND datname = current_database()`,
+        [LISTEN_APPLICATION_NAME],
+      );
+      assert.equal(terminated.length, 2);
+      await a.documents.set('users', 'u1', { n: 2 });
+      await eventually(async () => heard.at(-1) === 2, 'the change made while the connection was down');
+
+      await a.documents.set('users', 'u1', { n: 3 });
+      await eventually(async () => heard.at(-1) === 3, 'changes after the reconnection');
+    });
+
+    it('let a due reminder be claimed by one of them only', async () => {
+      await a.documents.transaction(async (tx) => {
+        for (let i = 0; i < 100; i += 1) {
+          await tx.set('reminders', `r${String(i).padStart(3, '0')}`, {
+            userUid: 'u1',
+            scheduledFor: at(100),
+            deliveredAt: null,
+            deletedAt: null,
+          });
+        }
+      });
+      const query = { untilMs: 100, limit: 60, staleClaimsBeforeMs: 0 };
+      let theirs: string[] = [];
+      const ours = await a.documents.claimDue(query, async (_tx, due) => {
+        theirs = await b.documents.claimDue(query, async (_other, otherDue) => ids(otherDue));
+        return ids(due);
+      });
+      const all = Array.from({ length: 100 }, (_, i) => `r${String(i).padStart(3, '0')}`);
+      assert.deepEqual(ours, all.slice(0, 60));
+      assert.deepEqual(theirs, all.slice(60), 'the other process skips what this one holds');
+    });
+
+    it('count rate limits and spend a code once across both', async () => {
+      const check = { bucket: 'codes', key: '+12025550100', limit: 5, windowMs: 60_000 };
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).rateLimits.tryConsume([check], 1_000)),
+      );
+      assert.equal(results.filter(Boolean).length, 5);
+
+      await a.verifications.insert('v1', {
+        phoneNumber: '+12025550100',
+        codeHash: Buffer.from('h'),
+        expiresAtMs: 9e12,
+      });
+      const spent = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? a : b).verifications.settle('v1', (record) =>
+            record && !record.used ? { result: true, change: 'spend' } : { result: false, change: null },
+          ),
+        ),
+      );
+      assert.equal(spent.filter(Boolean).length, 1);
+    });
+  });
+
+  describe('starting a server on PostgreSQL', () => {
+    let database: TestDatabase;
+    before(async () => {
+      database = await createTestDatabase();
+    });
+    after(() => database.drop());
+
+    it('refuses without TOKEN_SIGNING_KEY, with one line naming it', () => {
+      const start = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        encoding: 'utf8',
+        env: { ...process.env, PORT: '0', DATABASE_URL: database.url, TOKEN_SIGNING_KEY: '' },
+        timeout: 30_000,
+      });
+      assert.equal(start.status, 1);
+      assert.equal(start.stderr.trim().split('\n').length, 1, start.stderr);
+      assert.match(start.stderr, /Setting TOKEN_SIGNING_KEY is unset; it takes a value while DATABASE_URL is set/);
+    });
+
+    it('names the database host on its start line, never the password', async () => {
+      const server = await startServerProcess({ DATABASE_URL: database.url, TOKEN_SIGNING_KEY: TEST_SIGNING_KEY });
+      try {
+        const url = new URL(database.url);
+        assert.ok(server.startLine.includes(`PostgreSQL at ${url.host}${url.pathname}`), server.startLine);
+        assert.ok(!server.startLine.includes(url.password), server.startLine);
+      } finally {
+        await stopServerProcess(server, 'SIGTERM');
+      }
+    });
+  });
+});
