@@ -45,8 +45,9 @@ export function localAdapters(
 
 /** The latest sign-in code sent to `phoneE164`, read from the outbox as a local tester would. */
 export async function latestCode(origin: string, phoneE164: string): Promise<string> {
-  const entries = (await (await nodeFetch(origin + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
-  const code = entries.find((entry) => entry.kind === 'code' && entry.to === phoneE164)?.body.match(/\b\d{6}\b/)?.[0];
+  const query = new URLSearchParams({ number: phoneE164 });
+  const entries = (await (await nodeFetch(`${origin}${OPERATOR_ROUTES.outboxJson}?${query}`)).json()) as OutboxEntry[];
+  const code = entries.find((entry) => entry.kind === 'code')?.body.match(/\b\d{6}\b/)?.[0];
   if (!code) throw new Error(`No code for ${phoneE164} in the outbox`);
   return code;
 }

@@ -42,8 +42,9 @@ async function postJson<T>(url: string, body: unknown, headers: Record<string, s
 
 /** The newest message of `kind` to `to`, as the outbox page lists it. */
 export async function latestOutboxEntry(serverUrl: string, to: string, kind: OutboxEntry['kind']) {
-  const entries = (await (await fetch(serverUrl + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
-  return entries.find((entry) => entry.to === to && entry.kind === kind);
+  const query = new URLSearchParams({ number: to });
+  const entries = (await (await fetch(`${serverUrl}${OPERATOR_ROUTES.outboxJson}?${query}`)).json()) as OutboxEntry[];
+  return entries.find((entry) => entry.kind === kind);
 }
 
 export interface PhoneUser {

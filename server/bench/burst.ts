@@ -1,4 +1,5 @@
-import { OPERATOR_ROUTES, type AuthSession, type OutboxEntry } from '@quorvel/contract';
+import type { AuthSession } from '@quorvel/contract';
+import { everyOutboxEntry } from '../test/helpers/outboxPages.ts';
 import { percentile } from './figures.ts';
 import { scheduleMany, deliveredBody } from './scheduling.ts';
 import { cpuTicks, memoryOf, type RunningServers } from './serverProcess.ts';
@@ -56,7 +57,7 @@ export async function measureBurst(
   for (;;) {
     await untilIdle(pids);
     const memory = pids.map(memoryOf);
-    const entries = (await (await fetch(servers.urlFor(0) + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
+    const entries = await everyOutboxEntry(servers.urlFor(0));
     const sent = entries.filter((entry) => entry.kind === 'reminder' && expected.has(entry.body));
     if (new Set(sent.map((entry) => entry.body)).size !== sent.length) {
       throw new Error(`a reminder of the ${count} burst was sent twice`);

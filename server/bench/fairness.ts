@@ -4,15 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import {
-  DOCUMENTS_SOCKET_PATH,
-  ENDPOINTS,
-  HEALTH_ROUTE,
-  OPERATOR_ROUTES,
-  type AuthSession,
-  type OutboxEntry,
-} from '@quorvel/contract';
+import { DOCUMENTS_SOCKET_PATH, ENDPOINTS, HEALTH_ROUTE, type AuthSession } from '@quorvel/contract';
 import { SERVER_TIME, newUserRecord } from '../test/helpers/newUserRecord.ts';
+import { everyOutboxEntry } from '../test/helpers/outboxPages.ts';
 import { signUpAnonymous, signUpWithPhone } from '../test/helpers/users.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -191,7 +185,7 @@ async function bigUserLoad(server: ProcessStarter): Promise<LoadFigures> {
   await sleep(3_000);
   for (const socket of sockets) socket.terminate();
 
-  const outbox = (await (await fetch(loadUrl + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
+  const outbox = await everyOutboxEntry(loadUrl);
   const lateness = outbox.flatMap((entry) => {
     const index = entry.body.match(/probe (\d+)/)?.[1];
     return entry.kind === 'reminder' && index !== undefined

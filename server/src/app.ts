@@ -13,6 +13,7 @@ import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
+import { createFailedDeliveryList } from './outbox/failedDeliveries.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
@@ -27,6 +28,7 @@ import { selectChannels } from './transport/selectTransport.ts';
 import { createInboundHandler } from './optOut/inboundMessages.ts';
 import { registerProviderWebhooks } from './provider/webhookRoutes.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
+import { createRetentionJob } from './retention/retentionJob.ts';
 import { MAX_SEGMENT_LENGTH } from './reminders/routes.ts';
 import type { DocumentStore } from './store/types.ts';
 
@@ -52,7 +54,7 @@ export interface QuorvelServer {
   store: DocumentStore;
   /** Which store and which transport this server uses, as the start line names them. */
   summary: { store: string; transport: string };
-  /** Listens on the settings' host and port, then starts the delivery worker; resolves to the address to open. */
+  /** Listens on the settings' host and port, then starts the delivery worker and the retention job; resolves to the address to open. */
   listen(): Promise<string>;
   /** Stops taking requests, lets sends under way finish, closes sockets and the storage. */
   close(): Promise<void>;
@@ -107,7 +109,12 @@ export async function createServer({
     transport: async () => channels.trouble(),
   });
   await auth.register(app);
-  await registerOutboxRoutes(app, { outbox, settings, inbound });
+  await registerOutboxRoutes(app, {
+    outbox,
+    failures: createFailedDeliveryList(storage.failedDeliveries, storage.accounts),
+    settings,
+    inbound,
+  });
   if (settings.twilio) {
     await registerProviderWebhooks(app, {
       settings: settings.twilio,
@@ -118,7 +125,7 @@ export async function createServer({
   await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
   await registerEventRoutes(
     app,
-    createEventLog(storage.events, clock),
+    createEventLog(storage.events, storage.accounts, clock),
     createRateLimiter(storage.rateLimits, clock),
     auth,
     settings,
@@ -132,6 +139,7 @@ export async function createServer({
     delivery: channels.delivery,
     deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events),
   });
+  const retention = createRetentionJob({ storage, clock, settings, logger });
   await registerWebApp(app, settings.webDir);
 
   return {
@@ -147,6 +155,7 @@ export async function createServer({
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       deliveryWorker.start();
+      retention.start();
       worker.markStarted();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -154,7 +163,7 @@ export async function createServer({
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
-      await deliveryWorker.stop();
+      await Promise.all([deliveryWorker.stop(), retention.stop()]);
       await app.close();
       await storage.close();
     },

@@ -20,13 +20,19 @@ function kind<T>(takes: string, schema: z.ZodType<T>, options: { secret?: boolea
   return { takes, schema: z.preprocess(unsetWhenEmpty, schema) as z.ZodType<T>, ...options };
 }
 
-export function wholeNumber(fallback: number, max?: number): SettingKind<number> {
+export function wholeNumber(fallback: number, max?: number, min = 0): SettingKind<number> {
   const number = z
     .string()
     .regex(/^\d+$/)
     .transform(Number)
-    .refine((value) => max === undefined || value <= max);
-  return kind(max === undefined ? 'a whole number' : `a whole number from 0 to ${max}`, number.default(fallback));
+    .refine((value) => value >= min && (max === undefined || value <= max));
+  const takes =
+    max !== undefined
+      ? `a whole number from ${min} to ${max}`
+      : min > 0
+        ? `a whole number of at least ${min}`
+        : 'a whole number';
+  return kind(takes, number.default(fallback));
 }
 
 export function text(fallback: string): SettingKind<string> {

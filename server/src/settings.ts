@@ -84,6 +84,18 @@ const SCHEMA = {
   readyWorkerLagSeconds: setting('READY_WORKER_LAG_SECONDS', wholeNumber(60)),
   /** `/ready` fails while the data folder's disk has less room than this. */
   readyMinFreeDiskMb: setting('READY_MIN_FREE_DISK_MB', wholeNumber(64)),
+  /**
+   * Days the outbox's messages, the app's events, finished sign-in verifications and rate-limit
+   * hits are kept before the retention job removes them. At least a day: the longest rate-limit
+   * window, and far beyond the 15 minutes in which a reminder's message settles a crash's claim.
+   */
+  outboxRetentionDays: setting('OUTBOX_RETENTION_DAYS', wholeNumber(30, undefined, 1)),
+  eventsRetentionDays: setting('EVENTS_RETENTION_DAYS', wholeNumber(30, undefined, 1)),
+  verificationsRetentionDays: setting('VERIFICATIONS_RETENTION_DAYS', wholeNumber(1, undefined, 1)),
+  rateLimitsRetentionDays: setting('RATE_LIMITS_RETENTION_DAYS', wholeNumber(1, undefined, 1)),
+  /** Rows one delete of the retention job removes, so that requests are served between its batches. */
+  retentionBatchSize: setting('RETENTION_BATCH_SIZE', wholeNumber(500, undefined, 1)),
+  retentionIntervalMinutes: setting('RETENTION_INTERVAL_MINUTES', wholeNumber(60, undefined, 1)),
   twilioAccountSid: setting('TWILIO_ACCOUNT_SID', matching(/^AC[0-9a-f]{32}$/i, '"AC" and 32 hex digits')),
   twilioAuthToken: setting('TWILIO_AUTH_TOKEN', optionalText({ secret: true })),
   /** Replaces the provider's own origin, e.g. a stand-in on 127.0.0.1 in tests. */

@@ -69,12 +69,14 @@ describe('the log', () => {
     }
   });
 
-  test('a credential passed in the query is redacted, other parameters kept', () => {
+  test('a credential passed in the query is redacted, a number masked, other parameters kept', () => {
     const cases: [string, string][] = [
       ['/outbox?token=abc', '/outbox?token=[Redacted]'],
       ['/x?limit=5&before=r1', '/x?limit=5&before=r1'],
       ['/x?code=123456&verificationId=v&page=2', '/x?code=[Redacted]&verificationId=[Redacted]&page=2'],
       ['/plain/path', '/plain/path'],
+      ['/outbox.json?number=%2B12025550143&limit=5', '/outbox.json?number=…0143&limit=5'],
+      ['/outbox?token=a&token=b&to=+12025550143', '/outbox?token=[Redacted]&token=[Redacted]&to=…0143'],
     ];
     for (const [url, logged] of cases) assert.equal(redactUrl(url), logged);
   });

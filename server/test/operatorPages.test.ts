@@ -50,6 +50,31 @@ describe('operator access', () => {
     }
   });
 
+  test("the outbox page's links and script carry the token it was opened with", async () => {
+    const t = await startTestServer({ host: '0.0.0.0', operatorToken: 'op&token' });
+    try {
+      const base = t.url.replace('localhost', '127.0.0.1');
+      for (const body of ['older', 'newer']) {
+        await t.server.outbox.insert({ to: '+12025550181', from: '+12025550143', channel: 'sms', kind: 'code', body });
+        t.clock.advance(1000);
+      }
+      const html = await (await fetch(`${base}${OPERATOR_ROUTES.outboxPage}?token=op%26token&limit=1`)).text();
+      const addresses = [...html.matchAll(/(?:href|src)="([^"]+)"/g)].map((match) =>
+        match[1]!.replaceAll('&amp;', '&'),
+      );
+      assert.ok(addresses.length >= 4, addresses.join(' '));
+      for (const address of addresses) {
+        const url = new URL(address, base);
+        assert.equal(url.searchParams.get('token'), 'op&token', address);
+        assert.equal((await fetch(url)).status, 200, address);
+      }
+      const older = addresses.find((address) => address.includes('before='))!;
+      assert.match(await (await fetch(new URL(older, base))).text(), />older</);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('without an operator token the pages do not exist off loopback', async () => {
     const t = await startTestServer({ host: '0.0.0.0' });
     try {

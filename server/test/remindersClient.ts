@@ -1,11 +1,4 @@
-import {
-  AUTH_ROUTES,
-  COLLECTIONS,
-  OPERATOR_ROUTES,
-  type AuthSession,
-  type OutboxEntry,
-  type WireDocumentData,
-} from '@quorvel/contract';
+import { AUTH_ROUTES, COLLECTIONS, type AuthSession, type WireDocumentData } from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
 import type { TestServer } from './helpers/testServer.ts';
 import { signUpWithPhone } from './helpers/users.ts';
@@ -60,9 +53,7 @@ export const field = (doc: StoredDocument | undefined, name: string) => (doc?.da
 
 export const timestampMs = (value: unknown) => (value as { ms: number } | null)?.ms ?? null;
 
-export async function outbox(url: string): Promise<OutboxEntry[]> {
-  return (await (await fetch(url + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
-}
+export { everyOutboxEntry as outbox } from './helpers/outboxPages.ts';
 
 /** Waits for the server's asynchronous work (never for clock time) until `check` holds. */
 export async function eventually<T>(check: () => Promise<T | undefined | false>, what: string): Promise<T> {

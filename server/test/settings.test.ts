@@ -29,6 +29,11 @@ describe('settings', () => {
       /^Setting CODES_PER_PHONE_PER_HOUR is "-1"; it takes a whole number\.$/,
     ],
     [
+      'a retention of no days, which would remove codes before they are read',
+      { OUTBOX_RETENTION_DAYS: '0' },
+      /^Setting OUTBOX_RETENTION_DAYS is "0"; it takes a whole number of at least 1\.$/,
+    ],
+    [
       'a short provider account id',
       { TWILIO_ACCOUNT_SID: 'AC123', TWILIO_AUTH_TOKEN: 't' },
       /^Setting TWILIO_ACCOUNT_SID is "AC123"; it takes "AC" and 32 hex digits\.$/,

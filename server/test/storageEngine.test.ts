@@ -70,7 +70,9 @@ it(
         return field(reminder, 'deliveredAt') !== null && reminder;
       }, 'the reminder sent before the crash to be marked');
 
-      const reminderMessages = (await test.server.outbox.list()).filter((entry) => entry.kind === 'reminder');
+      const reminderMessages = (await test.server.outbox.list({ limit: 500 })).filter(
+        (entry) => entry.kind === 'reminder',
+      );
       const earlier = reminderMessages.find((entry) => entry.body.endsWith('sent but not marked'))!;
       assert.equal(timestampMs(field(unmarked, 'deliveredAt')), Date.parse(earlier.sentAt));
       assert.deepEqual(reminderMessages.map((entry) => entry.body.slice(DELIVERY_PREFIX.length)).sort(), [

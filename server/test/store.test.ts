@@ -474,7 +474,10 @@ describe('due reminders', () => {
       },
     );
     assert.equal(sent?.body, 'kept');
-    assert.deepEqual((await handle.storage.outbox.list()).map((entry) => entry.body).sort(), ['kept', 'rolled-back']);
+    assert.deepEqual((await handle.storage.outbox.list({ limit: 500 })).map((entry) => entry.body).sort(), [
+      'kept',
+      'rolled-back',
+    ]);
     assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), null);
   });
 
@@ -492,5 +495,52 @@ describe('persistence', () => {
     assert.deepEqual((await store.get('users', 'u1'))?.data, { uid: 'u1', createdAt: at(clock.now()), map: { k: {} } });
     assert.deepEqual(ids(await store.query('recurring', [['userUid', 'u1']])), ['s1']);
     assert.deepEqual(await dueIds({ untilMs: 10, limit: 10 }), ['r1']);
+  });
+});
+
+describe('failed deliveries', () => {
+  beforeEach(async () => {
+    const reminder = (userUid: string, dueMs: number, failed: boolean, reason?: string) => ({
+      userUid,
+      message: `due ${dueMs}`,
+      scheduledFor: at(dueMs),
+      deliveredAt: null,
+      deletedAt: null,
+      failed,
+      ...(reason === undefined ? {} : { failureReason: reason }),
+    });
+    await store.set('reminders', 'f1', reminder('u1', 10, true, 'no verified number'));
+    await store.set('reminders', 'f2', reminder('u2', 30, true, 'found too late'));
+    await store.set('reminders', 'f3', reminder('u1', 20, true));
+    await store.set('reminders', 'ok', reminder('u1', 40, false));
+    await store.set('recurring', 'series', { ...reminder('u1', 50, true, 'not a reminder') });
+    await store.set('reminders', 'later', reminder('u1', 5, false));
+    await store.update('reminders', 'later', { failed: true, failureReason: 'undelivered' });
+  });
+
+  const cases: { name: string; query: { limit: number; userUid?: string }; expected: string }[] = [
+    { name: 'newest first by due time', query: { limit: 10 }, expected: 'f2 f3 f1 later' },
+    { name: 'the newest few', query: { limit: 2 }, expected: 'f2 f3' },
+    { name: "one user's", query: { limit: 10, userUid: 'u1' }, expected: 'f3 f1 later' },
+    { name: 'a user without failures', query: { limit: 10, userUid: 'u3' }, expected: '' },
+  ];
+  for (const { name, query, expected } of cases) {
+    it(name, async () => {
+      const failures = await handle.storage.failedDeliveries.recent(query);
+      assert.equal(failures.map((failure) => failure.reminderId).join(' '), expected);
+    });
+  }
+
+  it('gives what the operator reads of each', async () => {
+    const [latest] = await handle.storage.failedDeliveries.recent({ limit: 1 });
+    assert.deepEqual(latest, {
+      reminderId: 'f2',
+      userUid: 'u2',
+      message: 'due 30',
+      scheduledForMs: 30,
+      reason: 'found too late',
+    });
+    const [noReason] = await handle.storage.failedDeliveries.recent({ limit: 1, userUid: 'u1' });
+    assert.equal(noReason?.reason, null);
   });
 });

@@ -5,8 +5,6 @@ import type { VerificationChange, VerificationStore } from '../store/storage.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_CODES = 5;
-/** Finished verifications are kept a day for nothing but this table's own pruning. */
-const KEEP_EXPIRED_MS = 24 * 60 * 60 * 1000;
 
 export type CodeCheck =
   | { ok: true; e164: string }
@@ -39,7 +37,6 @@ export function createVerifications(store: VerificationStore, clock: Clock, sign
   return {
     async start(e164) {
       const now = clock.now();
-      await store.prune(now - KEEP_EXPIRED_MS);
       const verificationId = randomBytes(24).toString('base64url');
       const code = newCode();
       await store.insert(verificationId, {

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES, type AppEvent } from '@quorvel/contract';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { RateLimiter } from '../http/rateLimiter.ts';
+import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
 import { operatorOnly } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';
 import { parseAppEvent } from './appEvent.ts';
@@ -54,6 +55,10 @@ export async function registerEventRoutes(
       return reply.code(204).send();
     });
 
-    scope.get(OPERATOR_ROUTES.eventsJson, { onRequest: operatorOnly(settings) }, async () => log.list());
+    scope.get<{ Querystring: LogPageQuery }>(
+      OPERATOR_ROUTES.eventsJson,
+      { onRequest: operatorOnly(settings), schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
+      async (request, reply) => answerLogPage(reply, () => log.list(logPageOf(request.query))),
+    );
   });
 }

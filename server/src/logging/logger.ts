@@ -23,6 +23,8 @@ const REDACTED_PATHS = [
 
 /** A query parameter whose value may be a credential (the operator token, a code). */
 const SECRET_PARAMETER = /token|code|verification|secret|key|password/i;
+/** A query parameter whose value is a phone number, such as the operator pages' `number`. */
+const PHONE_PARAMETER = /number|phone|^to$|^from$/i;
 
 export function lastFourDigits(phone: string): string {
   return `…${phone.replace(/\D/g, '').slice(-4)}`;
@@ -33,13 +35,20 @@ export function maskPhoneNumbers(text: string): string {
   return text.replace(/\+\d{7,15}\b/g, lastFourDigits);
 }
 
-/** The request's path and query, with the values of credential-like parameters redacted. */
+/** The request's path and query, with the values of credential-like parameters redacted and numbers masked. */
 export function redactUrl(url: string): string {
   const queryAt = url.indexOf('?');
   if (queryAt < 0) return url;
-  const query = new URLSearchParams(url.slice(queryAt + 1));
-  for (const name of new Set(query.keys())) if (SECRET_PARAMETER.test(name)) query.set(name, REDACTED);
-  return `${url.slice(0, queryAt)}?${query.toString().replaceAll(encodeURIComponent(REDACTED), REDACTED)}`;
+  const logged = (name: string, value: string) =>
+    SECRET_PARAMETER.test(name)
+      ? REDACTED
+      : PHONE_PARAMETER.test(name)
+        ? lastFourDigits(value)
+        : encodeURIComponent(value);
+  const query = [...new URLSearchParams(url.slice(queryAt + 1))].map(
+    ([name, value]) => `${encodeURIComponent(name)}=${logged(name, value)}`,
+  );
+  return `${url.slice(0, queryAt)}?${query.join('&')}`;
 }
 
 function censor(value: unknown, path: string[]): unknown {

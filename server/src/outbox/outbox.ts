@@ -1,17 +1,17 @@
 import type { OutboxEntry } from '@quorvel/contract';
 import type { Clock } from '../clock.ts';
-import type { OutboxStore } from '../store/storage.ts';
+import type { LogPage, OutboxStore } from '../store/storage.ts';
 import type { OutgoingMessage } from '../transport/types.ts';
 
 export interface Outbox {
   insert(message: OutgoingMessage): Promise<OutboxEntry>;
-  /** Newest first. */
-  list(): Promise<OutboxEntry[]>;
+  /** Newest first; only the messages to `number` (E.164) when it is given. */
+  list(page: LogPage & { number?: string | undefined }): Promise<OutboxEntry[]>;
 }
 
 export function createOutbox(store: OutboxStore, clock: Clock): Outbox {
   return {
     insert: (message) => store.insert(message, clock.now()),
-    list: () => store.list(),
+    list: ({ number, ...page }) => store.list({ ...page, to: number }),
   };
 }

@@ -2,12 +2,20 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { isAllowedOrigin } from '../http/security.ts';
+import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
 import { operatorOnly } from '../http/operatorGate.ts';
 import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { Settings } from '../settings.ts';
 import { parseAddress, providerAddress } from '../transport/address.ts';
+import type { FailedDeliveryList } from './failedDeliveries.ts';
 import type { Outbox } from './outbox.ts';
-import { INBOUND_FORM_FIELDS, renderOutboxPage } from './outboxPage.ts';
+import {
+  FAILED_DELIVERIES_SHOWN,
+  INBOUND_FORM_FIELDS,
+  OUTBOX_SCRIPT,
+  OUTBOX_SCRIPT_ROUTE,
+  renderOutboxPage,
+} from './outboxPage.ts';
 
 const E164 = /^\+[1-9]\d{1,14}$/;
 
@@ -24,17 +32,38 @@ function fromThisSite(request: FastifyRequest, settings: Settings): boolean {
 
 export interface OutboxRouteDeps {
   outbox: Outbox;
+  /** Failed reminders, listed on the page beside the messages. */
+  failures: FailedDeliveryList;
   settings: Settings;
   /** What a text sent in does; the same handler answers the provider's incoming messages. */
   inbound: InboundHandler;
 }
 
-export async function registerOutboxRoutes(app: FastifyInstance, { outbox, settings, inbound }: OutboxRouteDeps) {
+type PagedRequest = FastifyRequest<{ Querystring: LogPageQuery }>;
+
+export async function registerOutboxRoutes(
+  app: FastifyInstance,
+  { outbox, failures, settings, inbound }: OutboxRouteDeps,
+) {
   const onRequest = operatorOnly(settings);
-  app.get(OPERATOR_ROUTES.outboxPage, { onRequest }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(renderOutboxPage(await outbox.list())),
+  const paged = { onRequest, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } };
+  app.get(OPERATOR_ROUTES.outboxPage, paged, async (request: PagedRequest, reply) =>
+    answerLogPage(reply, async () => {
+      const page = logPageOf(request.query);
+      const [entries, failed] = await Promise.all([
+        outbox.list(page),
+        failures.recent(FAILED_DELIVERIES_SHOWN, page.number),
+      ]);
+      const view = { ...page, entries, failures: failed, token: request.query.token };
+      return reply.type('text/html; charset=utf-8').send(renderOutboxPage(view));
+    }),
   );
-  app.get(OPERATOR_ROUTES.outboxJson, { onRequest }, async () => outbox.list());
+  app.get(OPERATOR_ROUTES.outboxJson, paged, async (request: PagedRequest, reply) =>
+    answerLogPage(reply, () => outbox.list(logPageOf(request.query))),
+  );
+  app.get(OUTBOX_SCRIPT_ROUTE, { onRequest }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(OUTBOX_SCRIPT),
+  );
 
   await app.register(async (scope) => {
     await scope.register(formbody);

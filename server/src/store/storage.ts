@@ -21,6 +21,7 @@ export interface Storage {
   readonly outbox: OutboxStore;
   readonly optOuts: OptOutStore;
   readonly providerMessages: ProviderMessageStore;
+  readonly failedDeliveries: FailedDeliveryStore;
   close(): Promise<void>;
 }
 
@@ -55,8 +56,8 @@ export type VerificationChange = 'spend' | 'count-wrong' | null;
 export interface VerificationStore {
   insert(id: string, record: Omit<VerificationRecord, 'wrongCodes' | 'used'>): Promise<void>;
   remove(id: string): Promise<void>;
-  /** Removes the verifications that expired before `beforeMs`. */
-  prune(beforeMs: number): Promise<void>;
+  /** Removes up to `limit` of the verifications that expired before `beforeMs`; returns how many. */
+  prune(beforeMs: number, limit: number): Promise<number>;
   /** Reads the verification and applies `decide`'s change to it atomically, so a code is spent once. */
   settle<T>(
     id: string,
@@ -78,20 +79,45 @@ export interface RateLimitStore {
    * returns true; otherwise records nothing and returns false. Atomic across processes.
    */
   tryConsume(checks: readonly RateCheck[], nowMs: number): Promise<boolean>;
+  /** Removes up to `limit` of the hits recorded before `beforeMs`, of whatever key; returns how many. */
+  prune(beforeMs: number, limit: number): Promise<number>;
+}
+
+/** One page of a log, newest first: at most `limit` entries, all older than the entry `before` names. */
+export interface LogPage {
+  limit: number;
+  /** An entry's id; left out for the newest entries. */
+  before?: string | undefined;
+}
+
+/** A page asked to start after an entry the log does not hold (a wrong id, or one pruned meanwhile). */
+export class UnknownLogEntryError extends Error {
+  constructor(readonly id: string) {
+    super(`The log holds no entry ${id}.`);
+    this.name = 'UnknownLogEntryError';
+  }
 }
 
 /** The app's crash reports, exceptions, messages and analytics events. */
 export interface EventStore {
   append(event: LoggedEvent): Promise<void>;
-  /** Newest first. */
-  list(): Promise<LoggedEvent[]>;
+  /** Newest first; only the events vouched for as `userUid`'s when it is given. */
+  list(page: LogPage & { userUid?: string | undefined }): Promise<LoggedEvent[]>;
+  /** Removes up to `limit` of the events received before `beforeMs`, oldest first; returns how many. */
+  prune(beforeMs: number, limit: number): Promise<number>;
 }
 
 /** Every message the local transport "sent". */
 export interface OutboxStore {
   insert(message: OutgoingMessage, nowMs: number): Promise<OutboxEntry>;
-  /** Newest first. */
-  list(): Promise<OutboxEntry[]>;
+  /** Newest first; only the messages to the number `to` when it is given. */
+  list(page: LogPage & { to?: string | undefined }): Promise<OutboxEntry[]>;
+  /**
+   * Removes up to `limit` of the messages sent before `beforeMs`, oldest first; returns how many.
+   * A reminder's message also settles a claim left by a crash, but only within the overdue window,
+   * which any retention of a day or more outlives.
+   */
+  prune(beforeMs: number, limit: number): Promise<number>;
 }
 
 /**
@@ -122,4 +148,20 @@ export interface ProviderMessageStore {
   reminderOf(messageId: string): Promise<string | null>;
   /** Keeps the message's latest receipt. */
   recordReceipt(messageId: string, receipt: ProviderReceipt): Promise<void>;
+}
+
+/** A reminder the server gave up on or the provider reported undelivered, for the operator. */
+export interface FailedDelivery {
+  reminderId: string;
+  userUid: string | null;
+  message: string;
+  /** When it was due; failures are listed by it, newest first. */
+  scheduledForMs: number;
+  reason: string | null;
+}
+
+/** The reminders marked failed, read from the document store's records through an index. */
+export interface FailedDeliveryStore {
+  /** Newest first by `scheduledFor`; only `userUid`'s when it is given. */
+  recent(query: { limit: number; userUid?: string | undefined }): Promise<FailedDelivery[]>;
 }

@@ -1,4 +1,4 @@
-import { AUTH_ROUTES, OPERATOR_ROUTES, type AuthErrorBody, type OutboxEntry } from '@quorvel/contract';
+import { AUTH_ROUTES, type AuthErrorBody } from '@quorvel/contract';
 
 export interface JsonAnswer<T = unknown> {
   status: number;
@@ -32,6 +32,4 @@ export async function me(url: string, authorization: string): Promise<JsonAnswer
   return { status: response.status, body: await response.json() };
 }
 
-export async function outbox(url: string): Promise<OutboxEntry[]> {
-  return (await (await fetch(url + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
-}
+export { everyOutboxEntry as outbox } from './outboxPages.ts';

@@ -1,4 +1,5 @@
-import { AUTH_ROUTES, OPERATOR_ROUTES, type AuthSession, type OutboxEntry } from '@quorvel/contract';
+import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
+import { outboxPage } from './outboxPages.ts';
 
 async function postJson<T>(url: string, body: unknown, idToken?: string): Promise<T> {
   const response = await fetch(url, {
@@ -19,8 +20,8 @@ export async function requestCode(url: string, phoneE164: string): Promise<{ ver
   const { verificationId } = await postJson<{ verificationId: string }>(url + AUTH_ROUTES.sendCode, {
     phoneNumber: phoneE164,
   });
-  const entries = (await (await fetch(url + OPERATOR_ROUTES.outboxJson)).json()) as OutboxEntry[];
-  const latest = entries.find((entry) => entry.kind === 'code' && entry.to === phoneE164);
+  const entries = await outboxPage(url, { number: phoneE164 });
+  const latest = entries.find((entry) => entry.kind === 'code');
   const code = latest?.body.match(/\b\d{6}\b/)?.[0];
   if (!code) throw new Error(`No code for ${phoneE164} in the outbox`);
   return { verificationId, code };

@@ -1,8 +1,10 @@
-import type { AppEvent, LoggedEvent } from '@quorvel/contract';
+import { EVENT_LOG, loggedEventOfRow, type EventRow } from '../logTables.ts';
 import type { EventStore } from '../storage.ts';
 import type { Pool } from './database.ts';
+import { createPostgresLogTable } from './logTable.ts';
 
 export function createPostgresEvents(pool: Pool): EventStore {
+  const log = createPostgresLogTable<EventRow>(pool, EVENT_LOG);
   return {
     async append({ id, receivedAt, ...event }) {
       await pool.query('INSERT INTO app_events (id, received_at, event) VALUES ($1, $2, $3)', [
@@ -11,15 +13,9 @@ export function createPostgresEvents(pool: Pool): EventStore {
         JSON.stringify(event),
       ]);
     },
-    async list() {
-      const { rows } = await pool.query<{ id: string; received_at: string; event: string }>(
-        'SELECT id, received_at, event FROM app_events ORDER BY received_at DESC, seq DESC',
-      );
-      return rows.map((row): LoggedEvent => ({
-        ...(JSON.parse(row.event) as AppEvent),
-        id: row.id,
-        receivedAt: new Date(Number(row.received_at)).toISOString(),
-      }));
+    async list({ userUid, ...page }) {
+      return (await log.page(page, userUid)).map(loggedEventOfRow);
     },
+    prune: (beforeMs, limit) => log.prune(beforeMs, limit),
   };
 }

@@ -1,7 +1,9 @@
 import type { OutboxEntry } from '@quorvel/contract';
 import type { OutboxStore } from '../storage.ts';
 import { newOutboxEntry, OUTBOX_COLUMNS, outboxEntryOfRow, type OutboxRow } from '../outboxEntry.ts';
+import { OUTBOX_LOG } from '../logTables.ts';
 import type { Client, Pool } from './database.ts';
+import { createPostgresLogTable } from './logTable.ts';
 
 /** Stores messages in one statement; a reminder's message names it, and the unique index keeps it to one. */
 export async function insertOutboxEntries(
@@ -34,17 +36,16 @@ export async function entryForReminder(db: Client, reminderId: string): Promise<
 }
 
 export function createPostgresOutbox(pool: Pool): OutboxStore {
+  const log = createPostgresLogTable<OutboxRow>(pool, OUTBOX_LOG);
   return {
     async insert(message, nowMs) {
       const entry = newOutboxEntry(message, nowMs);
       await insertOutboxEntries(pool, [{ entry, reminderId: null }]);
       return entry;
     },
-    async list() {
-      const { rows } = await pool.query<OutboxRow>(
-        `SELECT ${OUTBOX_COLUMNS} FROM outbox_messages ORDER BY sent_at DESC, seq DESC`,
-      );
-      return rows.map(outboxEntryOfRow);
+    async list({ to, ...page }) {
+      return (await log.page(page, to)).map(outboxEntryOfRow);
     },
+    prune: (beforeMs, limit) => log.prune(beforeMs, limit),
   };
 }

@@ -5,6 +5,7 @@ import { newProcessId, startChangeFeed } from './changeFeed.ts';
 import { describeDatabase, openPostgresDatabase } from './database.ts';
 import { createPostgresDocumentStore } from './documentStore.ts';
 import { createPostgresEvents } from './events.ts';
+import { createPostgresFailedDeliveries } from './failedDeliveries.ts';
 import { createPostgresOptOuts } from './optOuts.ts';
 import { createPostgresOutbox } from './outbox.ts';
 import { createPostgresProviderMessages } from './providerMessages.ts';
@@ -38,6 +39,7 @@ export async function openPostgresStorage(databaseUrl: string, poolSize: number,
     outbox: createPostgresOutbox(pool),
     optOuts: createPostgresOptOuts(pool),
     providerMessages: createPostgresProviderMessages(pool),
+    failedDeliveries: createPostgresFailedDeliveries(pool),
     async close() {
       await changeFeed.close();
       await documents.close();

@@ -39,5 +39,12 @@ export function createPostgresRateLimits(pool: Pool): RateLimitStore {
         return true;
       });
     },
+    async prune(beforeMs, limit) {
+      const { rowCount } = await pool.query(
+        'DELETE FROM rate_limit_hits WHERE ctid = ANY (ARRAY(SELECT ctid FROM rate_limit_hits WHERE at < $1 ORDER BY at LIMIT $2))',
+        [beforeMs, limit],
+      );
+      return rowCount ?? 0;
+    },
   };
 }

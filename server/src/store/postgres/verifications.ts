@@ -28,8 +28,13 @@ export function createPostgresVerifications(pool: Pool): VerificationStore {
     async remove(id) {
       await pool.query('DELETE FROM auth_verifications WHERE id = $1', [id]);
     },
-    async prune(beforeMs) {
-      await pool.query('DELETE FROM auth_verifications WHERE expires_at < $1', [beforeMs]);
+    async prune(beforeMs, limit) {
+      const { rowCount } = await pool.query(
+        `DELETE FROM auth_verifications WHERE id IN (
+           SELECT id FROM auth_verifications WHERE expires_at < $1 ORDER BY expires_at LIMIT $2)`,
+        [beforeMs, limit],
+      );
+      return rowCount ?? 0;
     },
     settle(id, decide) {
       // The row stays locked from the read to the change, so two processes cannot both spend a code.

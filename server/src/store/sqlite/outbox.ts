@@ -3,6 +3,8 @@ import type { OutgoingMessage } from '../../transport/types.ts';
 import type { OutboxStore } from '../storage.ts';
 import { newOutboxEntry, OUTBOX_COLUMNS, outboxEntryOfRow, type OutboxRow } from '../outboxEntry.ts';
 import type { Db } from './database.ts';
+import { createLogTable } from './logTable.ts';
+import { OUTBOX_LOG } from '../logTables.ts';
 
 /** The outbox table; the document store also writes reminders' messages here, inside its own commits. */
 export interface SqliteOutbox extends OutboxStore {
@@ -16,9 +18,7 @@ export function createSqliteOutbox(db: Db): SqliteOutbox {
     `INSERT INTO outbox_messages (id, to_number, from_number, channel, kind, body, sent_at, reminder_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const selectAll = db.prepare<[], OutboxRow>(
-    `SELECT ${OUTBOX_COLUMNS} FROM outbox_messages ORDER BY sent_at DESC, seq DESC`,
-  );
+  const log = createLogTable<OutboxRow>(db, OUTBOX_LOG);
   const selectByReminder = db.prepare<[string], OutboxRow>(
     `SELECT ${OUTBOX_COLUMNS} FROM outbox_messages WHERE reminder_id = ?`,
   );
@@ -45,8 +45,11 @@ export function createSqliteOutbox(db: Db): SqliteOutbox {
       insertNow(entry, null);
       return entry;
     },
-    async list() {
-      return selectAll.all().map(outboxEntryOfRow);
+    async list({ to, ...page }) {
+      return log.page(page, to).map(outboxEntryOfRow);
+    },
+    async prune(beforeMs, limit) {
+      return log.prune(beforeMs, limit);
     },
   };
 }

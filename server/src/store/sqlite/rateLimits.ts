@@ -8,6 +8,9 @@ export function createSqliteRateLimits(db: Db): RateLimitStore {
     'SELECT COUNT(*) AS n FROM rate_limit_hits WHERE bucket = ? AND key = ?',
   );
   const record = db.prepare('INSERT INTO rate_limit_hits (bucket, key, at) VALUES (?, ?, ?)');
+  const pruneOld = db.prepare<[number, number]>(
+    'DELETE FROM rate_limit_hits WHERE rowid IN (SELECT rowid FROM rate_limit_hits WHERE at < ? ORDER BY at LIMIT ?)',
+  );
 
   const consume = db.transaction((checks: readonly RateCheck[], nowMs: number): boolean => {
     for (const check of checks) {
@@ -21,6 +24,9 @@ export function createSqliteRateLimits(db: Db): RateLimitStore {
   return {
     async tryConsume(checks, nowMs) {
       return consume(checks, nowMs);
+    },
+    async prune(beforeMs, limit) {
+      return pruneOld.run(beforeMs, limit).changes;
     },
   };
 }

@@ -4,6 +4,7 @@ import { createSqliteAccounts } from './accounts.ts';
 import { openSqliteDatabase } from './database.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
 import { createSqliteEvents } from './events.ts';
+import { createSqliteFailedDeliveries } from './failedDeliveries.ts';
 import { createSqliteOptOuts } from './optOuts.ts';
 import { createSqliteOutbox } from './outbox.ts';
 import { createSqliteProviderMessages } from './providerMessages.ts';
@@ -26,6 +27,7 @@ export function openSqliteStorage(dataDir: string, clock: Clock): Storage {
     outbox,
     optOuts: createSqliteOptOuts(db),
     providerMessages: createSqliteProviderMessages(db),
+    failedDeliveries: createSqliteFailedDeliveries(db),
     async close() {
       await documents.close();
       db.close();

@@ -13,7 +13,10 @@ export function createSqliteVerifications(db: Db): VerificationStore {
   const insert = db.prepare(
     'INSERT INTO auth_verifications (id, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const prune = db.prepare('DELETE FROM auth_verifications WHERE expires_at < ?');
+  const prune = db.prepare<[number, number]>(
+    `DELETE FROM auth_verifications WHERE id IN (
+       SELECT id FROM auth_verifications WHERE expires_at < ? ORDER BY expires_at LIMIT ?)`,
+  );
   const remove = db.prepare('DELETE FROM auth_verifications WHERE id = ?');
   const select = db.prepare<[string], VerificationRow>(
     'SELECT phone_number, code_hash, expires_at, wrong_codes, used FROM auth_verifications WHERE id = ?',
@@ -36,8 +39,8 @@ export function createSqliteVerifications(db: Db): VerificationStore {
     async remove(id) {
       remove.run(id);
     },
-    async prune(beforeMs) {
-      prune.run(beforeMs);
+    async prune(beforeMs, limit) {
+      return prune.run(beforeMs, limit).changes;
     },
     async settle(id, decide) {
       return db.transaction(() => {

@@ -3,10 +3,12 @@ import { sql as initial } from './001-initial.ts';
 import { sql as providerRoundTrip } from './002-provider-round-trip.ts';
 import { sql as storeProbe } from './003-store-probe.ts';
 import { sql as accountsBeingDeleted } from './004-accounts-being-deleted.ts';
+import { sql as retentionAndPages } from './005-retention-and-pages.ts';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
   { version: 2, name: 'opt-outs and provider messages', sql: providerRoundTrip },
   { version: 3, name: 'store probe', sql: storeProbe },
   { version: 4, name: 'accounts being deleted', sql: accountsBeingDeleted },
+  { version: 5, name: 'retention and paged logs', sql: retentionAndPages },
 ];

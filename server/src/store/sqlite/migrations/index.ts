@@ -5,6 +5,7 @@ import { sql as pendingRemindersByOwner } from './003-pending-reminders-by-owner
 import { sql as providerRoundTrip } from './004-provider-round-trip.ts';
 import { sql as storeProbe } from './005-store-probe.ts';
 import { sql as accountsBeingDeleted } from './006-accounts-being-deleted.ts';
+import { sql as retentionAndPages } from './007-retention-and-pages.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -13,4 +14,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'opt-outs and provider messages', sql: providerRoundTrip },
   { version: 5, name: 'store probe', sql: storeProbe },
   { version: 6, name: 'accounts being deleted', sql: accountsBeingDeleted },
+  { version: 7, name: 'retention and paged logs', sql: retentionAndPages },
 ];

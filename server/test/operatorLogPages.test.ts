@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { EVENTS_ROUTE, OPERATOR_ROUTES, type LoggedEvent, type OutboxEntry } from '@quorvel/contract';
+import type { ManualClock } from '../src/clock.ts';
+import { everyOutboxEntry } from './helpers/outboxPages.ts';
+import { startTestServer, type TestServer } from './helpers/testServer.ts';
+import { signUpWithPhone } from './helpers/users.ts';
+
+const A = '+12025550181';
+const B = '+12025550182';
+
+async function getPage(url: string, route: string, query: string) {
+  const response = await fetch(`${url}${route}${query}`);
+  return { status: response.status, text: await response.text() };
+}
+
+describe('the outbox as JSON, a page at a time', () => {
+  let t: TestServer<ManualClock>;
+  /** m0 … m6, oldest first; m2 and m3 were sent in the same millisecond. */
+  const sent: OutboxEntry[] = [];
+  const idOf = (name: string) => sent[Number(name.slice(1))]!.id;
+
+  before(async () => {
+    t = await startTestServer();
+    const plan: [string, number][] = [
+      [A, 0],
+      [B, 1],
+      [A, 1],
+      [A, 0],
+      [B, 1],
+      [A, 1],
+      [B, 1],
+    ];
+    for (const [index, [to, stepMs]] of plan.entries()) {
+      t.clock.advance(stepMs);
+      sent.push(
+        await t.server.outbox.insert({ to, from: '+12025550143', channel: 'sms', kind: 'code', body: `m${index}` }),
+      );
+    }
+  });
+  after(() => t.close());
+
+  const pages: { name: string; query: (id: (name: string) => string) => string; expected: string }[] = [
+    { name: 'everything, newest first', query: () => '', expected: 'm6 m5 m4 m3 m2 m1 m0' },
+    { name: 'the newest few', query: () => '?limit=3', expected: 'm6 m5 m4' },
+    { name: 'older than an entry', query: (id) => `?before=${id('m4')}`, expected: 'm3 m2 m1 m0' },
+    { name: 'older than one of two alike in time', query: (id) => `?before=${id('m3')}&limit=1`, expected: 'm2' },
+    { name: 'not the newer of two alike in time', query: (id) => `?before=${id('m2')}`, expected: 'm1 m0' },
+    { name: 'older than the oldest', query: (id) => `?before=${id('m0')}`, expected: '' },
+    { name: 'to one number', query: () => `?number=${encodeURIComponent(A)}`, expected: 'm5 m3 m2 m0' },
+    {
+      name: 'to one number, older than its entry',
+      query: (id) => `?number=${encodeURIComponent(A)}&before=${id('m3')}`,
+      expected: 'm2 m0',
+    },
+    {
+      name: "to one number, older than another number's entry",
+      query: (id) => `?number=${encodeURIComponent(A)}&before=${id('m4')}&limit=2`,
+      expected: 'm3 m2',
+    },
+    { name: 'a number whose + the address turned into a space', query: () => `?number=${A}`, expected: 'm5 m3 m2 m0' },
+    {
+      name: 'a number written with spaces and dashes',
+      query: () => `?number=${encodeURIComponent('+1 202-555-0182')}`,
+      expected: 'm6 m4 m1',
+    },
+    { name: 'a number nothing was sent to', query: () => '?number=%2B12025550199', expected: '' },
+  ];
+  for (const { name, query, expected } of pages) {
+    test(name, async () => {
+      const answer = await getPage(t.url, OPERATOR_ROUTES.outboxJson, query(idOf));
+      assert.equal(answer.status, 200, answer.text);
+      const entries = JSON.parse(answer.text) as OutboxEntry[];
+      assert.equal(entries.map((entry) => entry.body).join(' '), expected);
+    });
+  }
+
+  const refused: { name: string; query: string; says?: RegExp }[] = [
+    { name: 'a limit of 0', query: '?limit=0' },
+    { name: 'a limit above 500', query: '?limit=501' },
+    { name: 'a limit that is not a number', query: '?limit=many' },
+    { name: 'an entry the outbox does not hold', query: '?before=no-such-entry', says: /no entry no-such-entry/ },
+    { name: 'a number that is none', query: '?number=alice', says: /international form/ },
+  ];
+  for (const { name, query, says } of refused) {
+    test(`refuses ${name}`, async () => {
+      for (const route of [OPERATOR_ROUTES.outboxJson, OPERATOR_ROUTES.outboxPage]) {
+        const answer = await getPage(t.url, route, query);
+        assert.equal(answer.status, 400, `${route}: ${answer.text}`);
+        if (says) assert.match(answer.text, says);
+      }
+    });
+  }
+
+  test('gives 200 by default and at most 500, and pages through everything once', async () => {
+    const many = await startTestServer();
+    try {
+      for (let i = 0; i < 620; i += 1) {
+        many.clock.advance(i % 3 === 0 ? 0 : 1);
+        await many.server.outbox.insert({ to: A, from: '+12025550143', channel: 'sms', kind: 'code', body: `n${i}` });
+      }
+      const length = async (query: string) =>
+        (JSON.parse((await getPage(many.url, OPERATOR_ROUTES.outboxJson, query)).text) as OutboxEntry[]).length;
+      assert.equal(await length(''), 200);
+      assert.equal(await length('?limit=500'), 500);
+      const every = await everyOutboxEntry(many.url);
+      assert.deepEqual(
+        every.map((entry) => entry.body),
+        Array.from({ length: 620 }, (_, i) => `n${619 - i}`),
+      );
+    } finally {
+      await many.close();
+    }
+  });
+});
+
+describe('the event log as JSON, a page at a time', () => {
+  let t: TestServer<ManualClock>;
+  before(async () => {
+    t = await startTestServer({ eventsPerAddressPerMinute: 1000 });
+  });
+  after(() => t.close());
+
+  const post = (message: string, session?: { idToken: string; user: { uid: string } }) =>
+    fetch(t.url + EVENTS_ROUTE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(session ? { authorization: session.idToken } : {}) },
+      body: JSON.stringify({ kind: 'message', message, ...(session ? { userId: session.user.uid } : {}) }),
+    });
+  const messages = async (query: string) => {
+    const answer = await getPage(t.url, OPERATOR_ROUTES.eventsJson, query);
+    assert.equal(answer.status, 200, answer.text);
+    return (JSON.parse(answer.text) as LoggedEvent[]).map((event) => ('message' in event ? event.message : ''));
+  };
+
+  test('by the number of the account that sent them, newest first, older than an entry', async () => {
+    const [first, second] = [await signUpWithPhone(t.url, A), await signUpWithPhone(t.url, B)];
+    for (const [message, session] of [
+      ['a1', first],
+      ['b1', second],
+      ['anonymous', undefined],
+      ['a2', first],
+      ['a3', first],
+    ] as const) {
+      t.clock.advance(1000);
+      assert.equal((await post(message, session)).status, 204);
+    }
+    assert.deepEqual(await messages(''), ['a3', 'a2', 'anonymous', 'b1', 'a1']);
+    assert.deepEqual(await messages(`?number=${encodeURIComponent(A)}`), ['a3', 'a2', 'a1']);
+    const [newest] = (JSON.parse(
+      (await getPage(t.url, OPERATOR_ROUTES.eventsJson, '?limit=1')).text,
+    ) as LoggedEvent[])!;
+    assert.deepEqual(await messages(`?number=${encodeURIComponent(A)}&before=${newest!.id}&limit=1`), ['a2']);
+    assert.deepEqual(await messages(`?number=${encodeURIComponent(B)}`), ['b1']);
+    assert.deepEqual(await messages('?number=%2B12025550199'), [], 'no account holds the number');
+    assert.equal((await getPage(t.url, OPERATOR_ROUTES.eventsJson, '?limit=501')).status, 400);
+    assert.equal((await getPage(t.url, OPERATOR_ROUTES.eventsJson, '?before=gone')).status, 400);
+  });
+});
