@@ -1,4 +1,4 @@
-// Node 20's test runner takes no globs: find the *.test.ts files under the given folders and run them.
+// Node 20's test runner takes no globs: find the *.test.ts files under the given folders (or take the files given) and run them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +8,7 @@ const folders = args.filter((arg) => !arg.startsWith('--'));
 const flags = args.filter((arg) => arg.startsWith('--'));
 
 function testFiles(folder) {
+  if (fs.statSync(folder).isFile()) return [folder];
   return fs
     .readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.test.ts'))

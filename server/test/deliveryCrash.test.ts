@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COLLECTIONS, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
+import { outboxPage } from './helpers/outboxPages.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { signUpWithPhone } from './helpers/users.ts';
 import { field, freshUsPhone, outbox, schedule, timestampMs } from './remindersClient.ts';
@@ -14,6 +15,9 @@ import { startProviderStandIn } from './transportStandIn.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 3000;
+const BURST_LABEL = 'burst #';
+/** Far-off reminders scheduled first, to time the machine. */
+const PACE = 200;
 /** The burst is shared by several users, each within the per-user limits. */
 const USERS = 10;
 
@@ -45,8 +49,8 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
       PORT: '0',
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
-      PENDING_REMINDERS_PER_USER: String(BURST / USERS),
-      SCHEDULES_PER_USER_PER_MINUTE: String(BURST / USERS),
+      PENDING_REMINDERS_PER_USER: String((BURST + PACE) / USERS),
+      SCHEDULES_PER_USER_PER_MINUTE: String((BURST + PACE) / USERS),
       ...env,
     },
   });
@@ -76,11 +80,12 @@ async function stop(child: Child, signal: NodeJS.Signals) {
   }
 }
 
-/** What the data folder holds, read beside the server: the reminders and the reminders in the outbox. */
-async function readState(dataDir: string) {
+/** What the data folder holds, read beside the server: the reminders whose message holds `label`, and the reminders in the outbox. */
+async function readState(dataDir: string, label = '') {
   const reminders = storedRowsIn(dataDir, 'store_documents')
     .filter((row) => row.collection === COLLECTIONS.reminders)
-    .map((row): StoredDocument => ({ id: String(row.id), data: JSON.parse(String(row.data)) }));
+    .map((row): StoredDocument => ({ id: String(row.id), data: JSON.parse(String(row.data)) }))
+    .filter((reminder) => String(field(reminder, 'message')).includes(label));
   const sent = storedRowsIn(dataDir, 'outbox_messages').filter((row) => row.kind === 'reminder').length;
   const settled = reminders.filter((r) => field(r, 'deliveredAt') !== null || field(r, 'failed') === true).length;
   return { reminders, sent, settled };
@@ -89,32 +94,49 @@ async function readState(dataDir: string) {
 const reminderBodies = async (url: string) =>
   (await outbox(url)).filter((entry) => entry.kind === 'reminder').map((entry) => entry.body);
 
+/** Whether the newest messages hold a reminder: one small page, so that the kill follows it closely. */
+const reminderSent = async (url: string) =>
+  (await outboxPage(url, { limit: 20 })).some((entry) => entry.kind === 'reminder');
+
 it('a server killed in the middle of a burst sends every reminder exactly once or marks it failed', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
   try {
     const first = await startServer(dataDir);
     const sessions: AuthSession[] = [];
     for (let i = 0; i < USERS; i += 1) sessions.push(await signUpWithPhone(first.url, freshUsPhone()));
-    // All due at the same whole second some seconds ahead, after every request is in: the kill lands inside the burst.
-    const dueAt = Math.ceil(Date.now() / 1000) * 1000 + 12_000;
-    const messages = Array.from({ length: BURST }, (_, i) => `burst #${i}`);
-    for (let i = 0; i < BURST; i += 50) {
-      const answers = await Promise.all(
-        messages
-          .slice(i, i + 50)
-          .map((message, j) => schedule(first.url, sessions[(i + j) % USERS]!.idToken, { atMs: dueAt, message })),
-      );
-      assert.ok(answers.every((answer) => answer.status === 200));
-    }
+    // A few far-off reminders first give the pace of this machine, so the burst is due only after every
+    // request is in however busy it is: the kill lands inside the burst.
+    const scheduleAll = async (messages: string[], atMs: number) => {
+      for (let i = 0; i < messages.length; i += 50) {
+        const answers = await Promise.all(
+          messages
+            .slice(i, i + 50)
+            .map((message, j) => schedule(first.url, sessions[(i + j) % USERS]!.idToken, { atMs, message })),
+        );
+        assert.ok(answers.every((answer) => answer.status === 200));
+      }
+    };
+    const paceStart = Date.now();
+    await scheduleAll(
+      Array.from({ length: PACE }, (_, i) => `pace #${i}`),
+      Date.now() + 24 * 60 * 60_000,
+    );
+    const expectedMs = ((Date.now() - paceStart) * BURST) / PACE;
+    const dueAt = Math.ceil(Date.now() / 1000) * 1000 + Math.max(12_000, 1.5 * expectedMs);
+    await scheduleAll(
+      Array.from({ length: BURST }, (_, i) => `${BURST_LABEL}${i}`),
+      dueAt,
+    );
+    assert.ok(Date.now() < dueAt, 'the burst was scheduled before it was due');
 
-    while ((await reminderBodies(first.url)).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!(await reminderSent(first.url))) await new Promise((resolve) => setTimeout(resolve, 5));
     await stop(first, 'SIGKILL');
-    const atKill = await readState(dataDir);
+    const atKill = await readState(dataDir, BURST_LABEL);
     assert.ok(atKill.settled < BURST, 'the kill came before every reminder was settled');
 
     const second = await startServer(dataDir);
     const deadline = Date.now() + 30_000;
-    while ((await readState(dataDir)).settled < BURST && Date.now() < deadline) {
+    while ((await readState(dataDir, BURST_LABEL)).settled < BURST && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bodies = await reminderBodies(second.url);
@@ -128,7 +150,7 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
       'no reminder was sent twice',
     );
 
-    const { reminders } = await readState(dataDir);
+    const { reminders } = await readState(dataDir, BURST_LABEL);
     assert.equal(reminders.length, BURST);
     for (const reminder of reminders) {
       const inOutbox = counts.get(String(field(reminder, 'message'))) ?? 0;

@@ -135,7 +135,8 @@ describe('three server processes on one PostgreSQL database', onlyOn('postgres')
     for (let i = 0; i < USERS; i += 1) {
       uids.push((await signUpWithPhone(servers[i % PROCESSES]!.url, freshUsPhone())).user.uid);
     }
-    const dueMs = Math.ceil((Date.now() + 10_000) / 1000) * 1000;
+    // Room for a loaded machine: storing them all must end before they are due.
+    const dueMs = Math.ceil((Date.now() + 20_000) / 1000) * 1000;
     for (let start = 0; start < BURST; start += 1000) {
       await storage.documents.transaction(async (tx) => {
         for (let i = start; i < start + 1000; i += 1) {
