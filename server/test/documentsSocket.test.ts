@@ -278,6 +278,7 @@ describe('bad frames', () => {
       { op: 'update', id: 96, path: userPath(uid), fields: { 'a..b': 1 } },
       { op: 'update', id: 97, path: userPath(uid), fields: { 'appsInstalledAt.whatsapp': { $type: 'timestamp' } } },
       { op: 'listenQuery', id: 98, collection: 'reminders', where: 'userUid' },
+      { op: 'update', id: 99, path: userPath(uid), fields: { deliveryMethod: 'sms\u0000' } },
       { op: 'authenticate', idToken: bob.idToken },
       'x'.repeat(MAX_FRAME_BYTES + 1),
     ];

@@ -44,9 +44,9 @@ export function wireValueProblem(value: unknown, depth = 0): string | null {
   if (value === null || typeof value === 'boolean') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? null : 'numbers must be finite';
   if (typeof value === 'string') {
-    return value.length <= INPUT_LIMITS.textLength
-      ? null
-      : `texts are limited to ${INPUT_LIMITS.textLength} characters`;
+    if (value.length > INPUT_LIMITS.textLength) return `texts are limited to ${INPUT_LIMITS.textLength} characters`;
+    // PostgreSQL's JSON cannot hold it, and no record needs it: refused alike on every engine.
+    return value.includes('\u0000') ? 'texts may not hold the NUL character' : null;
   }
   if (depth >= INPUT_LIMITS.depth) return `values nest at most ${INPUT_LIMITS.depth} levels deep`;
   if (Array.isArray(value)) {
