@@ -14,12 +14,14 @@ export interface WallClockTime {
 const HOUR_MS = 3_600_000;
 
 // Checking a zone builds an Intl formatter, which is slow; the set of real zones is small, so keep those.
+// Zone names match in any case: keyed by the lower-case name, the set stays as small as the database.
 const knownZones = new Set<string>();
 
 export function isKnownZone(zone: string): boolean {
-  if (knownZones.has(zone)) return true;
+  const key = zone.toLowerCase();
+  if (knownZones.has(key)) return true;
   if (!IANAZone.isValidZone(zone)) return false;
-  knownZones.add(zone);
+  knownZones.add(key);
   return true;
 }
 
