@@ -2,6 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { createServer } from './app.ts';
 import { isLoopbackHost } from './http/operatorGate.ts';
+import { routeConsoleTo } from './logging/consoleLines.ts';
 import { createLogger } from './logging/logger.ts';
 import { readSettings } from './settings.ts';
 import { StartRefusal } from './startRefusal.ts';
@@ -9,8 +10,9 @@ import { StartRefusal } from './startRefusal.ts';
 /** Leaves room within the 10 s an orchestrator usually grants between SIGTERM and SIGKILL. */
 const STOP_TIME_LIMIT_MS = 8_000;
 
+/** A refusal to start is one plain line, whatever the log's form. */
 function exitWith(line: string): never {
-  console.error(line);
+  process.stderr.write(`${line}\n`);
   process.exit(1);
 }
 
@@ -18,6 +20,7 @@ async function start() {
   try {
     const settings = readSettings();
     const logger = createLogger({ level: settings.logLevel, pretty: process.stdout.isTTY });
+    routeConsoleTo(logger);
     return { settings, logger, server: await createServer({ settings, logger }) };
   } catch (error) {
     if (error instanceof StartRefusal) exitWith(error.message);
