@@ -5,6 +5,7 @@ import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } fr
 import type { Clock } from '../../clock.ts';
 import { asksForPendingReminders, claimableSince } from '../dueReminders.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
+import { FilterCounts, passes } from '../filterCounts.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
@@ -25,6 +26,9 @@ interface SideWrites {
   deletingAccounts: string[];
 }
 const noSideWrites = (): SideWrites => ({ messages: [], deletingAccounts: [] });
+
+/** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
+const COUNTED_FILTERS = 10_000;
 
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
 
@@ -72,6 +76,8 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   );
 
   const hub = new ListenerHub();
+  // Counts as of the database with the writes awaiting their group commit.
+  const counts = new FilterCounts(COUNTED_FILTERS);
   const reminderWatchers = new Set<() => void>();
   // Marks the async work that a running transaction started; callbacks it leaves behind (timers,
   // listeners) see the mark cleared once it has finished.
@@ -171,6 +177,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     try {
       changes = commit(writes, side);
     } catch (error) {
+      counts.clear();
       for (const done of settle) done(error);
       return;
     }
@@ -193,6 +200,9 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   /** Holds a finished transaction's writes for the group commit; resolves once they are stored. */
   function joinGroup(writes: Pending, side: SideWrites): Promise<void> {
     for (const [key, write] of writes) {
+      if (counts.covers(write.collection)) {
+        counts.apply(write.collection, readLatest(write.collection, write.id), write.data);
+      }
       group.writes.delete(key);
       group.writes.set(key, write);
     }
@@ -239,15 +249,21 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           },
           async count(collection, where) {
             if (!state.running) throw new Error('the transaction has already finished');
-            const stored = countStored(collection, where);
-            if (stored === null) return (await tx.query(collection, where)).length;
-            // Writes not yet committed replace what the database holds for their documents.
-            let count = stored;
-            for (const held of new Map([...group.writes, ...pending]).values()) {
+            let count = counts.get(collection, where);
+            if (count === undefined) {
+              const stored = countStored(collection, where);
+              if (stored === null) return (await tx.query(collection, where)).length;
+              // Writes awaiting the group commit replace what the database holds for their documents.
+              count = stored;
+              for (const held of group.writes.values()) {
+                if (held.collection !== collection) continue;
+                count += passes(held.data, where) - passes(readOne(collection, held.id), where);
+              }
+              counts.remember(collection, where, count);
+            }
+            for (const held of pending.values()) {
               if (held.collection !== collection) continue;
-              const before = readOne(collection, held.id);
-              if (before && matchesFilters(before, where)) count -= 1;
-              if (held.data && matchesFilters(held.data, where)) count += 1;
+              count += passes(held.data, where) - passes(readLatest(collection, held.id), where);
             }
             return count;
           },
@@ -362,6 +378,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       closed = true;
       await queue;
       hub.clear();
+      counts.clear();
       reminderWatchers.clear();
     },
   };
