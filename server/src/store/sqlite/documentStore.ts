@@ -1,9 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
 import { asksForPendingReminders, claimableSince } from '../dueReminders.ts';
+import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { FilterCounts, passes } from '../filterCounts.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
@@ -19,7 +19,14 @@ interface Row {
   data: string;
 }
 
-type Pending = Map<string, { collection: CollectionName; id: string; data: WireDocumentData | null }>;
+/**
+ * Writes by document key, each with what its document was before them: in a transaction, as the
+ * transaction first saw it; in the group, as the database holds it.
+ */
+type Pending = Map<
+  string,
+  { collection: CollectionName; id: string; data: WireDocumentData | null; before: WireDocumentData | null }
+>;
 /** Outbox messages and account marks of a transaction, stored by the same commit as its documents. */
 interface SideWrites {
   messages: { entry: OutboxEntry; reminderId: string }[];
@@ -141,8 +148,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
     for (const { entry, reminderId } of side.messages) outbox.insertNow(entry, reminderId);
     for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
-    return [...pending.values()].map(({ collection, id, data }) => {
-      const before = readOne(collection, id);
+    return [...pending.values()].map(({ collection, id, data, before }) => {
       if (data) upsert.run(collection, id, JSON.stringify(data));
       else remove.run(collection, id);
       return { collection, id, before, after: data };
@@ -177,6 +183,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     try {
       changes = commit(writes, side);
     } catch (error) {
+      failedCommits += 1;
       counts.clear();
       for (const done of settle) done(error);
       return;
@@ -188,6 +195,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   // The commit waits for the rest of this turn of the event loop, so that the transactions of
   // requests that arrived together share it.
   let commitScheduled = false;
+  let failedCommits = 0;
   function scheduleGroupCommit() {
     if (commitScheduled) return;
     commitScheduled = true;
@@ -197,14 +205,17 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     });
   }
 
-  /** Holds a finished transaction's writes for the group commit; resolves once they are stored. */
-  function joinGroup(writes: Pending, side: SideWrites): Promise<void> {
+  /**
+   * Holds a finished transaction's writes for the group commit; resolves once they are stored.
+   * What the transaction saw is still the latest state unless a group commit failed meanwhile.
+   */
+  function joinGroup(writes: Pending, side: SideWrites, sawLatest: boolean): Promise<void> {
     for (const [key, write] of writes) {
-      if (counts.covers(write.collection)) {
-        counts.apply(write.collection, readLatest(write.collection, write.id), write.data);
-      }
+      const latest = sawLatest ? write.before : readLatest(write.collection, write.id);
+      counts.apply(write.collection, latest, write.data);
+      const grouped = group.writes.get(key);
       group.writes.delete(key);
-      group.writes.set(key, write);
+      group.writes.set(key, { ...write, before: grouped ? grouped.before : latest });
     }
     group.side.messages.push(...side.messages);
     group.side.deletingAccounts.push(...side.deletingAccounts);
@@ -222,14 +233,23 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       insideTransaction.run(state, async () => {
         const pending: Pending = new Map();
         const side = noSideWrites();
+        const failedCommitsBefore = failedCommits;
         const nowMs = clock.now();
         const current = (collection: CollectionName, id: string) => {
           if (!state.running) throw new Error('the transaction has already finished');
           const held = pending.get(keyOf(collection, id));
           return held ? held.data : readLatest(collection, id);
         };
-        const stage = (collection: CollectionName, id: string, data: WireDocumentData | null) => {
-          pending.set(keyOf(collection, id), { collection, id, data });
+        /** `base` is what `current` gave for the document. */
+        const stage = (
+          collection: CollectionName,
+          id: string,
+          data: WireDocumentData | null,
+          base: WireDocumentData | null,
+        ) => {
+          const key = keyOf(collection, id);
+          const held = pending.get(key);
+          pending.set(key, { collection, id, data, before: held ? held.before : base });
         };
         const tx: DeliveryTransaction = {
           async get(collection, id) {
@@ -263,23 +283,22 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
             }
             for (const held of pending.values()) {
               if (held.collection !== collection) continue;
-              count += passes(held.data, where) - passes(readLatest(collection, held.id), where);
+              count += passes(held.data, where) - passes(held.before, where);
             }
             return count;
           },
           async set(collection, id, data, options) {
             const resolved = resolveServerTimestamps(data, nowMs);
             const base = current(collection, id);
-            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved));
+            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved), base);
           },
           async update(collection, id, fields) {
             const base = current(collection, id);
             if (!base) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
-            stage(collection, id, updateDocument(base, resolveServerTimestamps(fields, nowMs)));
+            stage(collection, id, updateDocument(base, resolveServerTimestamps(fields, nowMs)), base);
           },
           async delete(collection, id) {
-            current(collection, id);
-            stage(collection, id, null);
+            stage(collection, id, null, current(collection, id));
           },
           async accountActive(uid) {
             if (!state.running) throw new Error('the transaction has already finished');
@@ -307,7 +326,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         try {
           const result = await work(tx);
           state.running = false;
-          return { result, stored: joinGroup(pending, side) };
+          return { result, stored: joinGroup(pending, side, failedCommits === failedCommitsBefore) };
         } finally {
           state.running = false;
           scheduleGroupCommit();
@@ -318,7 +337,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   }
 
   return {
-    newId: () => randomBytes(15).toString('base64url'),
+    newId: newDocumentId,
     transaction,
     async get(collection, id) {
       const data = readOne(collection, id);
