@@ -24,6 +24,11 @@ const rateSeconds = quick ? 2 : 5;
 const liveSamples = quick ? 50 : 200;
 const USERS = 50;
 
+// The rate and live runs schedule thousands of reminders for a few users, far past what one user
+// may schedule in a minute or keep waiting. The limits stay on, so their checks are still paid for.
+env.SCHEDULES_PER_USER_PER_MINUTE ||= '1000000';
+env.PENDING_REMINDERS_PER_USER ||= '1000000';
+
 const deployment: Deployment = {
   databaseUrl: env.DATABASE_URL || undefined,
   processes: Number(env.BENCH_PROCESSES ?? 1),

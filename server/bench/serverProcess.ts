@@ -63,14 +63,22 @@ function servingPid(rootPid: number): number {
   return pid;
 }
 
+/**
+ * The address from the server's start line. The request log that follows is left unread: held
+ * and searched here, it would load this process, the one that measures.
+ */
 function waitForAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = output.match(/running at (http:\/\/\S+)/);
-      if (match) resolve(match[1]!);
-    });
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve(match[1]!);
+    };
+    child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`the server exited early (${code}): ${output}`)));
   });
 }

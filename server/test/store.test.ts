@@ -118,6 +118,57 @@ describe('queries with equality filters', () => {
       assert.deepEqual(counts, [2, 2, 2]);
     },
   );
+
+  it('keeps a count asked before right through every later kind of write', async () => {
+    const pending: EqualityFilter[] = [
+      ['userUid', 'w1'],
+      ['deletedAt', null],
+    ];
+    const waiting = (userUid: string) => ({ userUid, deletedAt: null, scheduledFor: at(9) });
+    const countAndQuery = () =>
+      store.transaction(async (tx) => [
+        await tx.count('reminders', pending),
+        (await tx.query('reminders', pending)).length,
+      ]);
+    const steps: { name: string; write: () => Promise<unknown>; expected: number }[] = [
+      { name: 'a new passing document', write: () => store.set('reminders', 'c1', waiting('w1')), expected: 1 },
+      { name: 'another owner’s document', write: () => store.set('reminders', 'c2', waiting('w2')), expected: 1 },
+      {
+        name: 'a document moved to the owner',
+        write: () => store.update('reminders', 'c2', { userUid: 'w1' }),
+        expected: 2,
+      },
+      {
+        name: 'a document leaving the filter',
+        write: () => store.update('reminders', 'c1', { deletedAt: at(10) }),
+        expected: 1,
+      },
+      { name: 'a document moved away', write: () => store.update('reminders', 'c2', { userUid: 'w3' }), expected: 0 },
+      {
+        name: 'writes of one group commit',
+        write: () =>
+          Promise.all([store.set('reminders', 'c3', waiting('w1')), store.set('reminders', 'c4', waiting('w1'))]),
+        expected: 2,
+      },
+      { name: 'a deleted document', write: () => store.delete('reminders', 'c3'), expected: 1 },
+      {
+        name: 'a transaction that fails',
+        write: () =>
+          store
+            .transaction(async (tx) => {
+              await tx.set('reminders', 'c5', waiting('w1'));
+              throw new Error('refused');
+            })
+            .catch(() => undefined),
+        expected: 1,
+      },
+    ];
+    assert.deepEqual(await countAndQuery(), [0, 0]);
+    for (const { name, write, expected } of steps) {
+      await write();
+      assert.deepEqual(await countAndQuery(), [expected, expected], name);
+    }
+  });
 });
 
 describe('writes', () => {

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
@@ -12,7 +12,8 @@ export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Pick<Settings, 'sentryDsn'>,
 ): Promise<void> {
-  await app.register(helmet, {
+  // Built once: the headers are the same on every answer.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -29,4 +30,5 @@ export async function registerSecurityHeaders(
       },
     },
   });
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()));
 }

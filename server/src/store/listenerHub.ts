@@ -159,7 +159,9 @@ export class ListenerHub {
       for (const entry of this.documents.get(`${change.collection}/${change.id}`) ?? []) this.mark(entry, change);
       for (const entry of this.queriesConcerned(change)) this.mark(entry, change);
     }
-    this.scheduleServing();
+    // The first slice right after the commit, with nothing queued before it; the rest, if any,
+    // each in a turn of its own.
+    this.scheduleServing(queueMicrotask);
   }
 
   /** Resolves once every listener that has unserved changes now has been served (or removed). */
@@ -217,10 +219,10 @@ export class ListenerHub {
     this.waiting.add(entry);
   }
 
-  private scheduleServing(): void {
+  private scheduleServing(later: (serve: () => void) => void = setImmediate): void {
     if (this.serving || this.waiting.size === 0) return;
     this.serving = true;
-    setImmediate(() => {
+    later(() => {
       this.serving = false;
       this.serveSlice();
     });

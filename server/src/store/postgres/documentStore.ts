@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
+import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { asksForPendingReminders } from '../dueReminders.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
@@ -351,7 +351,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
   };
 
   return {
-    newId: () => randomBytes(15).toString('base64url'),
+    newId: newDocumentId,
     transaction: (work) => transaction(work),
     async get(collection, id) {
       const data = await readOne(pool, collection, id);

@@ -1,10 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
 import { asksForPendingReminders, claimableSince } from '../dueReminders.ts';
+import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
+import { FilterCounts, passes } from '../filterCounts.ts';
 import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
@@ -18,13 +19,23 @@ interface Row {
   data: string;
 }
 
-type Pending = Map<string, { collection: CollectionName; id: string; data: WireDocumentData | null }>;
+/**
+ * Writes by document key, each with what its document was before them: in a transaction, as the
+ * transaction first saw it; in the group, as the database holds it.
+ */
+type Pending = Map<
+  string,
+  { collection: CollectionName; id: string; data: WireDocumentData | null; before: WireDocumentData | null }
+>;
 /** Outbox messages and account marks of a transaction, stored by the same commit as its documents. */
 interface SideWrites {
   messages: { entry: OutboxEntry; reminderId: string }[];
   deletingAccounts: string[];
 }
 const noSideWrites = (): SideWrites => ({ messages: [], deletingAccounts: [] });
+
+/** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
+const COUNTED_FILTERS = 10_000;
 
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
 
@@ -72,6 +83,8 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   );
 
   const hub = new ListenerHub();
+  // Counts as of the database with the writes awaiting their group commit.
+  const counts = new FilterCounts(COUNTED_FILTERS);
   const reminderWatchers = new Set<() => void>();
   // Marks the async work that a running transaction started; callbacks it leaves behind (timers,
   // listeners) see the mark cleared once it has finished.
@@ -135,8 +148,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
     for (const { entry, reminderId } of side.messages) outbox.insertNow(entry, reminderId);
     for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
-    return [...pending.values()].map(({ collection, id, data }) => {
-      const before = readOne(collection, id);
+    return [...pending.values()].map(({ collection, id, data, before }) => {
       if (data) upsert.run(collection, id, JSON.stringify(data));
       else remove.run(collection, id);
       return { collection, id, before, after: data };
@@ -171,6 +183,8 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     try {
       changes = commit(writes, side);
     } catch (error) {
+      failedCommits += 1;
+      counts.clear();
       for (const done of settle) done(error);
       return;
     }
@@ -181,6 +195,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   // The commit waits for the rest of this turn of the event loop, so that the transactions of
   // requests that arrived together share it.
   let commitScheduled = false;
+  let failedCommits = 0;
   function scheduleGroupCommit() {
     if (commitScheduled) return;
     commitScheduled = true;
@@ -190,11 +205,17 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     });
   }
 
-  /** Holds a finished transaction's writes for the group commit; resolves once they are stored. */
-  function joinGroup(writes: Pending, side: SideWrites): Promise<void> {
+  /**
+   * Holds a finished transaction's writes for the group commit; resolves once they are stored.
+   * What the transaction saw is still the latest state unless a group commit failed meanwhile.
+   */
+  function joinGroup(writes: Pending, side: SideWrites, sawLatest: boolean): Promise<void> {
     for (const [key, write] of writes) {
+      const latest = sawLatest ? write.before : readLatest(write.collection, write.id);
+      counts.apply(write.collection, latest, write.data);
+      const grouped = group.writes.get(key);
       group.writes.delete(key);
-      group.writes.set(key, write);
+      group.writes.set(key, { ...write, before: grouped ? grouped.before : latest });
     }
     group.side.messages.push(...side.messages);
     group.side.deletingAccounts.push(...side.deletingAccounts);
@@ -212,14 +233,23 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       insideTransaction.run(state, async () => {
         const pending: Pending = new Map();
         const side = noSideWrites();
+        const failedCommitsBefore = failedCommits;
         const nowMs = clock.now();
         const current = (collection: CollectionName, id: string) => {
           if (!state.running) throw new Error('the transaction has already finished');
           const held = pending.get(keyOf(collection, id));
           return held ? held.data : readLatest(collection, id);
         };
-        const stage = (collection: CollectionName, id: string, data: WireDocumentData | null) => {
-          pending.set(keyOf(collection, id), { collection, id, data });
+        /** `base` is what `current` gave for the document. */
+        const stage = (
+          collection: CollectionName,
+          id: string,
+          data: WireDocumentData | null,
+          base: WireDocumentData | null,
+        ) => {
+          const key = keyOf(collection, id);
+          const held = pending.get(key);
+          pending.set(key, { collection, id, data, before: held ? held.before : base });
         };
         const tx: DeliveryTransaction = {
           async get(collection, id) {
@@ -239,31 +269,36 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           },
           async count(collection, where) {
             if (!state.running) throw new Error('the transaction has already finished');
-            const stored = countStored(collection, where);
-            if (stored === null) return (await tx.query(collection, where)).length;
-            // Writes not yet committed replace what the database holds for their documents.
-            let count = stored;
-            for (const held of new Map([...group.writes, ...pending]).values()) {
+            let count = counts.get(collection, where);
+            if (count === undefined) {
+              const stored = countStored(collection, where);
+              if (stored === null) return (await tx.query(collection, where)).length;
+              // Writes awaiting the group commit replace what the database holds for their documents.
+              count = stored;
+              for (const held of group.writes.values()) {
+                if (held.collection !== collection) continue;
+                count += passes(held.data, where) - passes(readOne(collection, held.id), where);
+              }
+              counts.remember(collection, where, count);
+            }
+            for (const held of pending.values()) {
               if (held.collection !== collection) continue;
-              const before = readOne(collection, held.id);
-              if (before && matchesFilters(before, where)) count -= 1;
-              if (held.data && matchesFilters(held.data, where)) count += 1;
+              count += passes(held.data, where) - passes(held.before, where);
             }
             return count;
           },
           async set(collection, id, data, options) {
             const resolved = resolveServerTimestamps(data, nowMs);
             const base = current(collection, id);
-            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved));
+            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved), base);
           },
           async update(collection, id, fields) {
             const base = current(collection, id);
             if (!base) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
-            stage(collection, id, updateDocument(base, resolveServerTimestamps(fields, nowMs)));
+            stage(collection, id, updateDocument(base, resolveServerTimestamps(fields, nowMs)), base);
           },
           async delete(collection, id) {
-            current(collection, id);
-            stage(collection, id, null);
+            stage(collection, id, null, current(collection, id));
           },
           async accountActive(uid) {
             if (!state.running) throw new Error('the transaction has already finished');
@@ -291,7 +326,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         try {
           const result = await work(tx);
           state.running = false;
-          return { result, stored: joinGroup(pending, side) };
+          return { result, stored: joinGroup(pending, side, failedCommits === failedCommitsBefore) };
         } finally {
           state.running = false;
           scheduleGroupCommit();
@@ -302,7 +337,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   }
 
   return {
-    newId: () => randomBytes(15).toString('base64url'),
+    newId: newDocumentId,
     transaction,
     async get(collection, id) {
       const data = readOne(collection, id);
@@ -362,6 +397,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       closed = true;
       await queue;
       hub.clear();
+      counts.clear();
       reminderWatchers.clear();
     },
   };

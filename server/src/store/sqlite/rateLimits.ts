@@ -1,29 +1,88 @@
 import type { RateCheck, RateLimitStore } from '../storage.ts';
 import type { Db } from './database.ts';
 
-/** Sliding-window counters, so a restart does not reset them. */
+/** The hits of one key within a window, oldest first, as the database holds them. */
+interface KeyHits {
+  windowMs: number;
+  hits: number[];
+}
+
+/**
+ * Sliding-window counters, so a restart does not reset them. This process alone writes the
+ * database (it holds the data folder's lock), so the hits of a key, read once, are kept here and
+ * counted without a query. The hits of one turn of the event loop are stored together, and no
+ * check answers before its hits are stored. Hits past their window are left to the retention job.
+ */
 export function createSqliteRateLimits(db: Db): RateLimitStore {
-  const prune = db.prepare('DELETE FROM rate_limit_hits WHERE bucket = ? AND key = ? AND at <= ?');
-  const count = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM rate_limit_hits WHERE bucket = ? AND key = ?',
+  const selectHits = db.prepare<[string, string, number], { at: number }>(
+    'SELECT at FROM rate_limit_hits WHERE bucket = ? AND key = ? AND at > ? ORDER BY at',
   );
   const record = db.prepare('INSERT INTO rate_limit_hits (bucket, key, at) VALUES (?, ?, ?)');
   const pruneOld = db.prepare<[number, number]>(
     'DELETE FROM rate_limit_hits WHERE rowid IN (SELECT rowid FROM rate_limit_hits WHERE at < ? ORDER BY at LIMIT ?)',
   );
+  /** Keys by the time of their last hit, least recent first, so that spent ones are dropped from the front. */
+  const keys = new Map<string, KeyHits>();
+  /** Hits counted here, waiting to be stored with the others of this turn. */
+  let unstored: { check: RateCheck; at: number }[] = [];
+  let stored: Promise<void> | null = null;
 
-  const consume = db.transaction((checks: readonly RateCheck[], nowMs: number): boolean => {
-    for (const check of checks) {
-      prune.run(check.bucket, check.key, nowMs - check.windowMs);
-      if ((count.get(check.bucket, check.key)?.n ?? 0) >= check.limit) return false;
+  function hitsOf(check: RateCheck, nowMs: number): KeyHits {
+    const name = JSON.stringify([check.bucket, check.key]);
+    let held = keys.get(name);
+    const since = nowMs - check.windowMs;
+    held ??= { windowMs: check.windowMs, hits: selectHits.all(check.bucket, check.key, since).map((row) => row.at) };
+    keys.delete(name);
+    keys.set(name, held);
+    let spent = 0;
+    while (spent < held.hits.length && held.hits[spent]! <= since) spent += 1;
+    if (spent > 0) held.hits.splice(0, spent);
+    return held;
+  }
+
+  function dropSpentKeys(nowMs: number): void {
+    for (const [name, held] of keys) {
+      const last = held.hits.at(-1);
+      if (last !== undefined && last > nowMs - held.windowMs) return;
+      keys.delete(name);
     }
-    for (const check of checks) record.run(check.bucket, check.key, nowMs);
-    return true;
+  }
+
+  const storeHits = db.transaction((hits: readonly { check: RateCheck; at: number }[]) => {
+    for (const { check, at } of hits) record.run(check.bucket, check.key, at);
   });
+
+  function storeSoon(): Promise<void> {
+    stored ??= new Promise((resolve, reject) =>
+      setImmediate(() => {
+        const hits = unstored;
+        unstored = [];
+        stored = null;
+        try {
+          storeHits(hits);
+          resolve();
+        } catch (error) {
+          // What is held here may now count hits the database lacks: read every key afresh.
+          keys.clear();
+          reject(error);
+        }
+      }),
+    );
+    return stored;
+  }
 
   return {
     async tryConsume(checks, nowMs) {
-      return consume(checks, nowMs);
+      dropSpentKeys(nowMs);
+      const held = checks.map((check) => hitsOf(check, nowMs));
+      if (held.some(({ hits }, i) => hits.length >= checks[i]!.limit)) return false;
+      for (const [i, { hits }] of held.entries()) {
+        hits.push(nowMs);
+        if (hits.length > 1 && hits.at(-2)! > nowMs) hits.sort((a, b) => a - b);
+        unstored.push({ check: checks[i]!, at: nowMs });
+      }
+      await storeSoon();
+      return true;
     },
     async prune(beforeMs, limit) {
       return pruneOld.run(beforeMs, limit).changes;
