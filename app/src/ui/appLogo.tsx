@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
-import Svg, { Ellipse, Path, Text, type SvgProps } from 'react-native-svg';
+import type { SvgProps } from 'react-native-svg';
 import { LOGO_BELL, LOGO_BUBBLE, LOGO_BUBBLE_FILL, LOGO_CANVAS, LOGO_CLAPPER, LOGO_WORDMARK } from './logoShapes';
+import { Ellipse, Path, Svg, SvgText } from './svgElements';
 
 /** Width and height for the given inputs: one given alone sets the other in the canvas's proportions. */
 export function logoSize(width?: SvgProps['width'], height?: SvgProps['height']) {
@@ -32,7 +33,7 @@ export function AppLogo(props: SvgProps) {
       <Path d={LOGO_BELL} fill="white" />
       <Ellipse {...LOGO_CLAPPER} fill="white" />
       <Path d={LOGO_BUBBLE} fill={LOGO_BUBBLE_FILL} />
-      <Text
+      <SvgText
         x={LOGO_WORDMARK.x}
         y={LOGO_WORDMARK.baseline}
         fill="white"
@@ -44,7 +45,7 @@ export function AppLogo(props: SvgProps) {
         lengthAdjust="spacingAndGlyphs"
       >
         {LOGO_WORDMARK.text}
-      </Text>
+      </SvgText>
     </Svg>
   );
 }
