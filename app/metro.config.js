@@ -12,4 +12,15 @@ config.cacheVersion = crypto
   .update(JSON.stringify(exp.extra ?? {}))
   .digest('hex');
 
+// A web build without a Sentry project has no use for the SDK, which createPlatform loads only
+// with a project configured: its loader resolves to an empty module, and the bundle of almost a
+// megabyte that the loader would fetch is not built at all.
+if (!exp.extra?.SENTRY_DSN) {
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (platform === 'web' && moduleName === './sentry/loadSentry') return { type: 'empty' };
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
 module.exports = config;

@@ -12,7 +12,16 @@ const outDir = path.resolve(
   outIndex >= 0 ? args[outIndex + 1] : process.env.QUORVEL_WEB_DIR || path.join(root, 'app', 'dist'),
 );
 
-const sources = ['app/src', 'app/index.ts', 'app/app.config.ts', 'app/package.json', 'app/assets', 'contract/src'];
+const sources = [
+  'app/src',
+  'app/index.ts',
+  'app/app.config.ts',
+  'app/metro.config.js',
+  'app/package.json',
+  'app/assets',
+  'app/public',
+  'contract/src',
+];
 
 function newestMtime(target) {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
@@ -29,13 +38,20 @@ export function webBuildIsCurrent(dir = outDir) {
   return sources.every((source) => newestMtime(path.join(root, source)) <= built.mtimeMs);
 }
 
+/**
+ * Expo's bundle optimisation with tree shaking drops the exports nothing imports (most of the
+ * navigation libraries' and libphonenumber-js's barrels), about a tenth of the web bundle. The
+ * phone builds go without it: it is still marked unstable, and their bundles load from the device.
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** `env` adds build-time settings, such as a SENTRY_DSN, to this build only. */
 export function buildWeb(dir = outDir, env = {}) {
   console.log(`Building the web app into ${path.relative(root, dir) || dir} ...`);
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', ...env },
+    env: { ...process.env, CI: '1', ...TREE_SHAKING, ...env },
   });
   if (result.status !== 0) throw new Error('The web build failed.');
 }

@@ -1,19 +1,14 @@
-// Draws the app's icons, splash image and favicon from the logo's artwork into assets/.
+// Draws the app's icons, splash image and favicon from the logo's artwork into assets/, and the
+// web page with the first screen's shell into public/.
 // Run again after the logo changes: `npm run assets -w app`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { BRAND_BACKGROUND } from '../src/ui/colors';
-import {
-  LOGO_BELL,
-  LOGO_BUBBLE,
-  LOGO_BUBBLE_FILL,
-  LOGO_CANVAS,
-  LOGO_CLAPPER,
-  LOGO_MARK_BOX,
-  LOGO_WORDMARK,
-} from '../src/ui/logoShapes';
+import { LOGO_BUBBLE, LOGO_CANVAS, LOGO_MARK_BOX } from '../src/ui/logoShapes';
+import { LOGO_BELL_MARKUP as bell, LOGO_BUBBLE_MARKUP as bubble, wordmarkMarkup } from './logoMarkup';
+import { webShellHtml } from './webShell';
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -24,13 +19,7 @@ interface Box {
   height: number;
 }
 
-const clapper = `<ellipse cx="${LOGO_CLAPPER.cx}" cy="${LOGO_CLAPPER.cy}" rx="${LOGO_CLAPPER.rx}" ry="${LOGO_CLAPPER.ry}" fill="white"/>`;
-const bell = `<path d="${LOGO_BELL}" fill="white"/>${clapper}`;
-const bubble = `<path d="${LOGO_BUBBLE}" fill="${LOGO_BUBBLE_FILL}"/>`;
-const wordmark =
-  `<text x="${LOGO_WORDMARK.x}" y="${LOGO_WORDMARK.baseline}" fill="white" font-size="${LOGO_WORDMARK.fontSize}" ` +
-  `font-weight="bold" font-family="sans-serif" text-anchor="middle" textLength="${LOGO_WORDMARK.width}" ` +
-  `lengthAdjust="spacingAndGlyphs">${LOGO_WORDMARK.text}</text>`;
+const wordmark = wordmarkMarkup('sans-serif');
 /** The bell with the bubble cut out of it, for icons drawn in one colour. */
 const bellWithHole =
   `<mask id="hole"><rect x="0" y="0" width="${LOGO_CANVAS.width}" height="${LOGO_CANVAS.height}" fill="white"/>` +
@@ -64,3 +53,5 @@ write('android-icon-background.png', square(1024, '', wholeLogo, 1, BRAND_BACKGR
 write('android-icon-monochrome.png', square(1024, bellWithHole, LOGO_MARK_BOX, 0.42));
 write('splash-icon.png', square(1024, mark + wordmark, wholeLogo, 0.9));
 write('favicon.png', square(48, mark, LOGO_MARK_BOX, 0.75, BRAND_BACKGROUND));
+fs.writeFileSync(path.join(assets, '..', 'public', 'index.html'), webShellHtml());
+console.log('public/index.html written');

@@ -30,3 +30,21 @@ test('the app opens with its three tabs on the brand background and switches bet
   assert.deepEqual(consoleErrors, []);
   await context.close();
 });
+
+test('before its bundle has run the page shows the logo on the brand background, where the first screen draws it', async () => {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const logoBox = () => page.getByRole('img', { name: 'Quorvel' }).boundingBox();
+
+  await page.route('**/_expo/**', (route) => route.abort());
+  await page.goto(server.url);
+  const shellLogo = await logoBox();
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(0, 180, 255)');
+
+  await page.unroute('**/_expo/**');
+  await page.reload();
+  await page.getByRole('tab', { name: 'Schedule Reminder', selected: true }).waitFor();
+  assert.equal(await page.locator('#shell').count(), 0);
+  assert.deepEqual(await logoBox(), shellLogo);
+  await context.close();
+});

@@ -1,11 +1,11 @@
 import { AppState, Linking, Platform as ReactNativePlatform } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Clipboard from 'expo-clipboard';
 import { getCalendars } from 'expo-localization';
 import { addCalendarListener, addLocaleListener } from 'expo-localization/build/ExpoLocalization';
 import * as StoreReview from 'expo-store-review';
 import type { UserPlatform } from '@quorvel/contract';
 import { canOpenURL } from './canOpenURL';
+import { copyText } from './clipboard';
 import type { AppStateName, Device } from './types';
 
 function osName(): UserPlatform {
@@ -31,9 +31,7 @@ export const expoDevice: Device = {
     await Linking.openURL(url);
   },
   canOpenURL,
-  async setClipboardText(text) {
-    await Clipboard.setStringAsync(text);
-  },
+  setClipboardText: copyText,
   storage: {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),

@@ -19,6 +19,7 @@ import { AppLogo } from '../ui/appLogo';
 import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
 import { ErrorOverlay } from '../ui/errorOverlay';
 import { CONTENT_MAX_WIDTH } from '../ui/layout';
+import { LOGO_HEIGHT_ON_SCHEDULE_SCREEN, LOGO_ROOM_ABOVE } from '../ui/logoPlacement';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { dateStr, nextHour, timeStr } from '../util/date';
 import { rolledForward, pickerStaysShown } from './chosenTime';
@@ -168,13 +169,13 @@ export function ScheduleReminderPage() {
   };
 
   // Shares of the window's height (a percentage margin would be a share of the width).
-  const tall = height > 800;
-  const roomAboveLogo = height * (tall ? 0.15 : 0.1);
+  const tall = height > LOGO_ROOM_ABOVE.tallFrom;
+  const roomAboveLogo = height * (tall ? LOGO_ROOM_ABOVE.tall : LOGO_ROOM_ABOVE.short);
   const roomBelowColumn = tall ? height * 0.05 : 0;
   return (
     <View style={styles.screen}>
       <View style={[styles.logo, { marginTop: roomAboveLogo }]}>
-        <AppLogo height={125} />
+        <AppLogo height={LOGO_HEIGHT_ON_SCHEDULE_SCREEN} />
       </View>
       <View style={[styles.column, { marginBottom: roomBelowColumn }]}>
         <View style={styles.row}>

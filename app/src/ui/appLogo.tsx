@@ -1,6 +1,15 @@
 import { Platform } from 'react-native';
-import Svg, { Ellipse, Path, Text, type SvgProps } from 'react-native-svg';
-import { LOGO_BELL, LOGO_BUBBLE, LOGO_BUBBLE_FILL, LOGO_CANVAS, LOGO_CLAPPER, LOGO_WORDMARK } from './logoShapes';
+import type { SvgProps } from 'react-native-svg';
+import {
+  LOGO_BELL,
+  LOGO_BUBBLE,
+  LOGO_BUBBLE_FILL,
+  LOGO_CANVAS,
+  LOGO_CLAPPER,
+  LOGO_WEB_FONT,
+  LOGO_WORDMARK,
+} from './logoShapes';
+import { Ellipse, Path, Svg, SvgText } from './svgElements';
 
 /** Width and height for the given inputs: one given alone sets the other in the canvas's proportions. */
 export function logoSize(width?: SvgProps['width'], height?: SvgProps['height']) {
@@ -12,10 +21,7 @@ export function logoSize(width?: SvgProps['width'], height?: SvgProps['height'])
 }
 
 /** The face the rest of the app's text uses; an SVG text would otherwise fall back to a serif in the browser. */
-const SANS_SERIF = Platform.select({
-  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-  android: 'sans-serif',
-});
+const SANS_SERIF = Platform.select({ web: LOGO_WEB_FONT, android: 'sans-serif' });
 
 /** The app's logo: a bell holding a speech bubble, above the wordmark. */
 export function AppLogo(props: SvgProps) {
@@ -32,7 +38,7 @@ export function AppLogo(props: SvgProps) {
       <Path d={LOGO_BELL} fill="white" />
       <Ellipse {...LOGO_CLAPPER} fill="white" />
       <Path d={LOGO_BUBBLE} fill={LOGO_BUBBLE_FILL} />
-      <Text
+      <SvgText
         x={LOGO_WORDMARK.x}
         y={LOGO_WORDMARK.baseline}
         fill="white"
@@ -44,7 +50,7 @@ export function AppLogo(props: SvgProps) {
         lengthAdjust="spacingAndGlyphs"
       >
         {LOGO_WORDMARK.text}
-      </Text>
+      </SvgText>
     </Svg>
   );
 }

@@ -1,5 +1,5 @@
 import { StyleSheet, type ColorValue, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './svgElements';
 
 /**
  * The few icons the app shows, drawn from their published SVG paths on a 24-unit grid, so no

@@ -8,6 +8,9 @@ export const LOGO_BUBBLE =
   'M119 28h25a6 6 0 0 1 6 6v12a6 6 0 0 1-6 6h-17l-12 6 2.2-6.4A6 6 0 0 1 113 46V34a6 6 0 0 1 6-6z';
 export const LOGO_BUBBLE_FILL = '#00B4FF';
 
+/** The wordmark's face in a browser, the one the rest of the app's text uses there. */
+export const LOGO_WEB_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 /** The wordmark's band, from 102 to 133 down, stretched across nearly the whole width. */
 export const LOGO_WORDMARK = {
   text: 'Quorvel',

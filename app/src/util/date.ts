@@ -1,5 +1,3 @@
-import { DateTime } from 'luxon';
-
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Moves `d` to the start of the next local hour, in place. */
@@ -38,37 +36,60 @@ export function timeStr(d: Date): string {
  */
 export function localDateToUtcUnix(d: Date, zone: string): number {
   if (Number.isNaN(d.getTime())) return -1;
-  const fields = {
-    year: d.getFullYear(),
-    month: d.getMonth() + 1,
-    day: d.getDate(),
-    hour: d.getHours(),
-    minute: d.getMinutes(),
-  };
-  const resolved = DateTime.fromObject(fields, { zone });
-  if (!resolved.isValid) return -1;
-  return Math.floor(firstInstantShowing(fields, zone, resolved.toMillis()) / 1000);
+  const format = wallClockFormat(zone);
+  if (!format) return -1;
+  const wallAsUtc = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+  return Math.floor(firstInstantShowing(wallAsUtc, format) / 1000);
 }
-
-type WallFields = { year: number; month: number; day: number; hour: number; minute: number };
 
 const HOUR_MS = 3_600_000;
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A formatter showing the wall clock of `zone`, or undefined when the runtime does not know the zone. */
+function wallClockFormat(zone: string): Intl.DateTimeFormat | undefined {
+  let format = zoneFormats.get(zone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      return undefined;
+    }
+    zoneFormats.set(zone, format);
+  }
+  return format;
+}
+
+/** The offset from UTC, in milliseconds, of the clocks of the zone that `format` shows at `instant`. */
+function offsetAt(format: Intl.DateTimeFormat, instant: number): number {
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  for (const { type, value } of format.formatToParts(instant)) part[type] = Number(value);
+  const shown = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour! % 24, part.minute!, part.second!);
+  return shown - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
 /**
- * Luxon moves a time in a gap forward, as wanted, but picks the later of two instants in a
- * repeated hour; try the offsets in force a few hours either side and keep the earliest instant
- * whose own offset matches.
+ * The earliest instant whose clocks show the wall time `wallAsUtc` (written as if it were UTC).
+ * Only the offsets in force a few hours either side can show it; when none does, the time lies in
+ * a gap, and the offset from before the gap carries it to the instant the clocks show after it.
  */
-function firstInstantShowing(fields: WallFields, zone: string, resolvedMs: number): number {
-  const wallAsUtc = Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute);
-  const offsets = [-3 * HOUR_MS, 3 * HOUR_MS].map((shift) => DateTime.fromMillis(resolvedMs + shift, { zone }).offset);
-  const matching = offsets
-    .map((offsetMinutes) => wallAsUtc - offsetMinutes * 60_000)
-    .filter(
-      (instant) =>
-        instant < resolvedMs && DateTime.fromMillis(instant, { zone }).offset * 60_000 === wallAsUtc - instant,
-    );
-  return Math.min(resolvedMs, ...matching);
+function firstInstantShowing(wallAsUtc: number, format: Intl.DateTimeFormat): number {
+  const guess = wallAsUtc - offsetAt(format, wallAsUtc);
+  const before = offsetAt(format, guess - 3 * HOUR_MS);
+  const offsets = [before, offsetAt(format, guess), offsetAt(format, guess + 3 * HOUR_MS)];
+  const showing = offsets
+    .map((offset) => wallAsUtc - offset)
+    .filter((instant) => offsetAt(format, instant) === wallAsUtc - instant);
+  return showing.length > 0 ? Math.min(...showing) : wallAsUtc - before;
 }
 
 /** Moves `d` by exactly `h` hours of elapsed time, in place. */
