@@ -207,6 +207,58 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
     });
   });
 
+  describe('a claim on a pool of two connections', () => {
+    it('reads accounts and opt-outs on its own connection, so a writer waiting for its locks cannot starve it', async () => {
+      const database = await createTestDatabase();
+      const storage = await openStorage(
+        { ...readSettings({}), databaseUrl: database.url, databasePoolSize: 2 },
+        new ManualClock(1_700_000_000_000),
+      );
+      const deadline = setTimeout(
+        () => process.emit('uncaughtException', new Error('the claim waits forever')),
+        15_000,
+      );
+      try {
+        await storage.accounts.createAnonymous('u1', 1);
+        await storage.documents.transaction(async (tx) => {
+          await tx.set('reminders', 'r1', { userUid: 'u1', scheduledFor: at(100), deliveredAt: null, deletedAt: null });
+        });
+        let claimHolds!: () => void;
+        const holding = new Promise<void>((resolve) => (claimHolds = resolve));
+        let writerWaits!: () => void;
+        const waiting = new Promise<void>((resolve) => (writerWaits = resolve));
+        const claimed = storage.documents.claimDue(
+          { untilMs: 100, limit: 10, staleClaimsBeforeMs: 0 },
+          async (_tx, due) => {
+            claimHolds();
+            await waiting;
+            return {
+              due: ids(due),
+              account: (await storage.accounts.get('u1'))?.uid,
+              optedOut: [...(await storage.optOuts.optedOut(['+12025550143']))],
+            };
+          },
+        );
+        await holding;
+        // The pool's other connection goes to a writer that waits for the claimed reminder's lock.
+        const writer = storage.documents.transaction(async (tx) =>
+          ids(await tx.query('reminders', [['userUid', 'u1']])),
+        );
+        await eventually(
+          async () => (await sql(database, "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock'")).length > 0,
+          'the writer waiting for the claim',
+        );
+        writerWaits();
+        assert.deepEqual(await claimed, { due: ['r1'], account: 'u1', optedOut: [] });
+        assert.deepEqual(await writer, ['r1']);
+      } finally {
+        clearTimeout(deadline);
+        await storage.close();
+        await database.drop();
+      }
+    });
+  });
+
   describe('starting a server on PostgreSQL', () => {
     let database: TestDatabase;
     before(async () => {

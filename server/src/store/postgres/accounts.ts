@@ -1,7 +1,7 @@
 import type { DeliveryMethod } from '@quorvel/contract';
 import type { Account } from '../../auth/types.ts';
 import type { AccountStore } from '../storage.ts';
-import { inTransaction, type Pool } from './database.ts';
+import { inTransaction, readerFor, type Pool } from './database.ts';
 
 interface AccountRow {
   uid: string;
@@ -25,7 +25,7 @@ function toAccount(row: AccountRow): Account {
 export function createPostgresAccounts(pool: Pool): AccountStore {
   // An account being deleted is gone for everyone but the deletion.
   const one = async (where: string, value: string) => {
-    const { rows } = await pool.query<AccountRow>(
+    const { rows } = await readerFor(pool).query<AccountRow>(
       `SELECT ${COLUMNS} FROM auth_accounts WHERE ${where} = $1 AND deleting_at IS NULL`,
       [value],
     );

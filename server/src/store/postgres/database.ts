@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
@@ -5,6 +6,7 @@ import { POSTGRES_MIGRATIONS } from './migrations/index.ts';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
+export type Queryable = Pick<Pool, 'query'>;
 
 /** Serialization failures and deadlocks: the transaction did nothing and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -28,6 +30,20 @@ export function openPool(databaseUrl: string, size: number): Pool {
 const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string }).code ?? '');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The connection of the transaction a call runs inside, while that transaction is open. */
+const runningTransaction = new AsyncLocalStorage<{ client: Client; open: boolean }>();
+
+/**
+ * Where a read made by another store goes: inside a transaction (the delivery worker reads
+ * accounts and opt-outs while its claim holds the due reminders), that transaction's own
+ * connection. Asking the pool instead could wait forever: once every other connection is taken
+ * by a transaction waiting for the claim's locks, none would come free.
+ */
+export function readerFor(pool: Pool): Queryable {
+  const running = runningTransaction.getStore();
+  return running?.open ? (running.client as Queryable) : pool;
+}
+
 /**
  * Runs `work` in one transaction on a connection of its own, again from the start when the
  * database gave up on it for a conflict with another transaction; `work` must only act through
@@ -36,15 +52,18 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function inTransaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
+    const running = { client, open: true };
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      const result = await runningTransaction.run(running, () => work(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
     } finally {
+      // Timers started inside keep the context: once released, the connection is another's.
+      running.open = false;
       client.release();
     }
     await pause(Math.random() * 5 * attempt);

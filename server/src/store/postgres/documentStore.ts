@@ -9,7 +9,7 @@ import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
 import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
 import { notifyChanges, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
-import { inTransaction, type Client, type Pool } from './database.ts';
+import { inTransaction, type Client, type Pool, type Queryable } from './database.ts';
 import { entryForReminder, insertOutboxEntries } from './outbox.ts';
 
 interface Row {
@@ -25,8 +25,6 @@ interface Held {
   data: WireDocumentData | null;
   written: boolean;
 }
-
-type Queryable = Pick<Pool, 'query'>;
 
 const SELECT_ONE = 'SELECT id, data FROM store_documents WHERE collection = $1 AND id = $2';
 

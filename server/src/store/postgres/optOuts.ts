@@ -1,5 +1,5 @@
 import type { OptOutStore } from '../storage.ts';
-import type { Pool } from './database.ts';
+import { readerFor, type Pool } from './database.ts';
 
 export function createPostgresOptOuts(pool: Pool): OptOutStore {
   return {
@@ -15,7 +15,7 @@ export function createPostgresOptOuts(pool: Pool): OptOutStore {
     },
     async optedOut(addresses) {
       if (addresses.length === 0) return new Set();
-      const { rows } = await pool.query<{ address: string }>(
+      const { rows } = await readerFor(pool).query<{ address: string }>(
         'SELECT address FROM opt_outs WHERE address = ANY($1::text[])',
         [[...new Set(addresses)]],
       );
