@@ -1,19 +1,17 @@
 import { after, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { COLLECTIONS, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
 import type { StoredDocument } from '../src/store/types.ts';
 import { outboxPage } from './helpers/outboxPages.ts';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { signUpWithPhone } from './helpers/users.ts';
 import { field, freshUsPhone, outbox, schedule, timestampMs } from './remindersClient.ts';
 import { startProviderStandIn } from './transportStandIn.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 3000;
 const BURST_LABEL = 'burst #';
 /** Far-off reminders scheduled first, to time the machine. */
@@ -21,12 +19,7 @@ const PACE = 200;
 /** The burst is shared by several users, each within the per-user limits. */
 const USERS = 10;
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-}
-
-const started: Child[] = [];
+const started: ServerProcess[] = [];
 // A failed assertion must not leave a server behind to keep the test run waiting.
 after(() => {
   for (const child of started) {
@@ -38,46 +31,16 @@ after(() => {
   }
 });
 
-/** The real server as its own process group, so a SIGKILL reaches node under npx and tsx. */
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      QUORVEL_DATA_DIR: dataDir,
-      QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
-      PENDING_REMINDERS_PER_USER: String((BURST + PACE) / USERS),
-      SCHEDULES_PER_USER_PER_MINUTE: String((BURST + PACE) / USERS),
-      ...env,
-    },
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = await startServerProcess({
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
+    PENDING_REMINDERS_PER_USER: String((BURST + PACE) / USERS),
+    SCHEDULES_PER_USER_PER_MINUTE: String((BURST + PACE) / USERS),
+    ...env,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = output.match(/running at (http:\/\/\S+)/);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited early (${code}): ${output}`)));
-  });
-  started.push({ process: child, url });
-  return { process: child, url };
-}
-
-/** Signals the whole process group and waits until none of it is left. */
-async function stop(child: Child, signal: NodeJS.Signals) {
-  process.kill(-child.process.pid!, signal);
-  for (;;) {
-    try {
-      process.kill(-child.process.pid!, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  started.push(child);
+  return child;
 }
 
 /** What the data folder holds, read beside the server: the reminders whose message holds `label`, and the reminders in the outbox. */
@@ -130,7 +93,7 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
     assert.ok(Date.now() < dueAt, 'the burst was scheduled before it was due');
 
     while (!(await reminderSent(first.url))) await new Promise((resolve) => setTimeout(resolve, 5));
-    await stop(first, 'SIGKILL');
+    await stopServerProcess(first, 'SIGKILL');
     const atKill = await readState(dataDir, BURST_LABEL);
     assert.ok(atKill.settled < BURST, 'the kill came before every reminder was settled');
 
@@ -140,7 +103,7 @@ it('a server killed in the middle of a burst sends every reminder exactly once o
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bodies = await reminderBodies(second.url);
-    await stop(second, 'SIGTERM');
+    await stopServerProcess(second, 'SIGTERM');
 
     const counts = new Map<string, number>();
     for (const body of bodies) counts.set(body, (counts.get(body) ?? 0) + 1);
@@ -177,7 +140,7 @@ it('a server killed during a slow provider send delivers that reminder exactly o
     const apiBaseUrl = await provider.start();
     const signIn = await startServer(dataDir);
     const session = await signUpWithPhone(signIn.url, freshUsPhone());
-    await stop(signIn, 'SIGTERM');
+    await stopServerProcess(signIn, 'SIGTERM');
     const providerEnv = {
       TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
       TWILIO_AUTH_TOKEN: 'token',
@@ -189,7 +152,7 @@ it('a server killed during a slow provider send delivers that reminder exactly o
     assert.equal((await schedule(first.url, session.idToken, { atMs: dueAt, message: 'slow send' })).status, 200);
     while (provider.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    await stop(first, 'SIGKILL');
+    await stopServerProcess(first, 'SIGKILL');
     const [atKill] = (await readState(dataDir)).reminders;
     assert.equal(field(atKill, 'deliveredAt'), null, 'the kill came before the send was recorded');
     assert.notEqual(field(atKill, 'sendingAt'), null);
@@ -199,7 +162,7 @@ it('a server killed during a slow provider send delivers that reminder exactly o
     while ((await readState(dataDir)).settled < 1 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await stop(second, 'SIGTERM');
+    await stopServerProcess(second, 'SIGTERM');
     const [reminder] = (await readState(dataDir)).reminders;
     assert.notEqual(field(reminder, 'failed'), true, JSON.stringify(reminder));
     assert.equal(timestampMs(field(reminder, 'deliveredAt')), provider.accepted[0]!.dateCreated.getTime());
