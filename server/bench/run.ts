@@ -1,4 +1,5 @@
 import { describe, type Figure } from './figures.ts';
+import { measureFairness } from './fairness.ts';
 import { phoneUsers } from './benchUsers.ts';
 import { measureBurst, type BurstResult } from './burst.ts';
 import { echoP50, writeToSnapshotP50 } from './liveUpdates.ts';
@@ -11,7 +12,8 @@ import { startServers, type Deployment, type RunningServers } from './serverProc
  *
  *   BENCH_QUICK=1 (or --quick)   one run, the 10k burst only, shorter rate runs
  *   BENCH_RUNS=n                 runs per figure (default 3)
- *   BENCH_ONLY=requests,live,burst
+ *   BENCH_ONLY=requests,live,burst   the figures to measure; add fairness for how one heavy or
+ *                                    misbehaving user affects the others (once, not among the runs)
  *   DATABASE_URL, BENCH_PROCESSES=n   the engine and the number of server processes
  *   BENCH_CPU_PROF_DIR=dir       CPU profiles of the server processes
  */
@@ -144,3 +146,7 @@ if (fifty.length > 0) {
 }
 console.log('');
 for (const figure of figures) console.log(describe(figure));
+if (only.has('fairness')) {
+  console.log('');
+  await measureFairness();
+}
