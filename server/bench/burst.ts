@@ -43,9 +43,12 @@ export async function measureBurst(
   servers: RunningServers,
   users: readonly AuthSession[],
   count: number,
+  /** The setup's measured scheduling rate, when known: a slower engine needs a longer lead. */
+  schedulePerSecond?: number,
 ): Promise<BurstResult> {
   const label = `burst-${count}`;
-  const leadMs = count * SCHEDULE_MS_PER_REMINDER + 5_000;
+  const msPerReminder = Math.max(SCHEDULE_MS_PER_REMINDER, schedulePerSecond ? 1500 / schedulePerSecond : 0);
+  const leadMs = count * msPerReminder + 5_000;
   const dueMs = Math.ceil((Date.now() + leadMs) / MINUTE_MS) * MINUTE_MS;
   await scheduleMany(servers.urlFor, users, count, dueMs, label);
   if (Date.now() > dueMs - 1_000) throw new Error(`scheduling ${count} reminders ran into their minute`);

@@ -54,7 +54,7 @@ for (const setup of SETUPS) {
     measureRequestRates(servers, await phoneUsers(servers.urlFor, USERS), rateSeconds),
   );
   const burst = await withServers(setup, async (servers) =>
-    measureBurst(servers, await phoneUsers(servers.urlFor, USERS), BURST),
+    measureBurst(servers, await phoneUsers(servers.urlFor, USERS), BURST, rates.schedulePerSecond),
   );
   results.set(setup.name, { rates, burst });
   console.log(
