@@ -22,13 +22,13 @@ export interface BurstResult {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until every server process has been idle for two polls in a row. */
-async function untilIdle(pids: readonly number[]): Promise<void> {
+async function untilIdle(pids: readonly number[], idleTicks: number): Promise<void> {
   let before = pids.map(cpuTicks);
   let quietPolls = 0;
   while (quietPolls < 2) {
     await sleep(POLL_MS);
     const now = pids.map(cpuTicks);
-    quietPolls = now.every((ticks, i) => ticks - before[i]! <= 1) ? quietPolls + 1 : 0;
+    quietPolls = now.every((ticks, i) => ticks - before[i]! <= idleTicks) ? quietPolls + 1 : 0;
     before = now;
   }
 }
@@ -58,7 +58,7 @@ export async function measureBurst(
   await sleep(dueMs - Date.now() + POLL_MS);
   let delivered = -1;
   for (;;) {
-    await untilIdle(pids);
+    await untilIdle(pids, servers.idleTicks);
     const memory = pids.map(memoryOf);
     const entries = await everyOutboxEntry(servers.urlFor(0));
     const sent = entries.filter((entry) => entry.kind === 'reminder' && expected.has(entry.body));

@@ -27,6 +27,8 @@ export interface RunningServers {
   /** Spreads callers over the processes, as a load balancer would. */
   urlFor(index: number): string;
   stop(): Promise<void>;
+  /** CPU ticks a process may use in a quarter second and still count as idle: a profiler's sampling uses some. */
+  idleTicks: number;
 }
 
 /**
@@ -50,7 +52,18 @@ function parentOf(pid: string): number | null {
   }
 }
 
-/** The last process down the tree under `rootPid`: node itself, below the tsx launcher. */
+function isNode(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The last node process down the tree under `rootPid`: the one that serves, below the tsx
+ * launcher. Its own children (esbuild's service) are not node.
+ */
 function servingPid(rootPid: number): number {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -59,7 +72,9 @@ function servingPid(rootPid: number): number {
     if (parent !== null) children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
   let pid = rootPid;
-  for (let next = children.get(pid); next && next.length > 0; next = children.get(pid)) pid = next[0]!;
+  for (let next = children.get(pid)?.find(isNode); next !== undefined; next = children.get(pid)?.find(isNode)) {
+    pid = next;
+  }
   return pid;
 }
 
@@ -128,7 +143,8 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
       const url = await waitForAddress(child);
       processes.push({ url, pid: servingPid(child.pid!) });
     }
-    return { processes, urlFor: (index) => processes[index % processes.length]!.url, stop };
+    const idleTicks = deployment.cpuProfileDir ? 15 : 1;
+    return { processes, urlFor: (index) => processes[index % processes.length]!.url, stop, idleTicks };
   } catch (error) {
     await stop();
     throw error;

@@ -21,6 +21,7 @@ import {
   type SettingKind,
 } from './settingKinds.ts';
 import { LOG_LEVELS } from './logging/logger.ts';
+import { SQLITE_CACHE_MB } from './store/sqlite/database.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = path.resolve(serverRoot, '..');
@@ -47,6 +48,8 @@ const SCHEMA = {
   databaseUrl: setting('DATABASE_URL', postgresUrl()),
   /** Connections each process keeps open to PostgreSQL for transactions. */
   databasePoolSize: setting('DATABASE_POOL_SIZE', wholeNumber(10)),
+  /** SQLite's page cache: a busy minute's due reminders and their indexes stay in memory. */
+  sqliteCacheMb: setting('SQLITE_CACHE_MB', wholeNumber(SQLITE_CACHE_MB, undefined, 1)),
   /** Folder of the app's web export, served at `/`. */
   webDir: setting('QUORVEL_WEB_DIR', folderPath(path.join(projectRoot, 'app', 'dist'))),
   /** Origins allowed to call the app's routes cross-origin, besides the server's own. */

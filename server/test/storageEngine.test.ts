@@ -102,6 +102,90 @@ it(
   },
 );
 
+const at = (ms: number | string) => ({ $type: 'timestamp', ms });
+/** Documents of every shape the store's own columns tell apart, as a folder of the previous version holds them. */
+const COLUMN_CASES: { collection: 'reminders' | 'recurring'; id: string; data: Record<string, unknown> }[] = [
+  { collection: 'reminders', id: 'waiting', data: { userUid: 'u1', scheduledFor: at(1000) } },
+  {
+    collection: 'reminders',
+    id: 'nulls',
+    data: { userUid: 'u1', scheduledFor: at(2000), deliveredAt: null, deletedAt: null, failed: false },
+  },
+  { collection: 'reminders', id: 'sent', data: { userUid: 'u1', scheduledFor: at(3000), deliveredAt: at(3100) } },
+  { collection: 'reminders', id: 'deleted', data: { userUid: 'u1', scheduledFor: at(4000), deletedAt: at(1) } },
+  { collection: 'reminders', id: 'failed', data: { userUid: 'u2', scheduledFor: at(5000), failed: true } },
+  { collection: 'reminders', id: 'failed-as-1', data: { userUid: 'u2', scheduledFor: at(5500), failed: 1 } },
+  { collection: 'reminders', id: 'claimed', data: { userUid: 'u2', scheduledFor: at(6000), sendingAt: at(6001) } },
+  { collection: 'reminders', id: 'plain-number', data: { userUid: 'u2', scheduledFor: 7000, sendingAt: 7001 } },
+  { collection: 'reminders', id: 'text-ms', data: { userUid: 7, scheduledFor: at('8000') } },
+  { collection: 'reminders', id: 'fractional', data: { scheduledFor: at(9000.5) } },
+  { collection: 'recurring', id: 'series', data: { userUid: 'u3', scheduledFor: at(9500), failed: true } },
+];
+const COLUMNS = ['user_uid', 'due_ms', 'sending_ms', 'failed_due_ms'] as const;
+
+it(
+  'moves the owner, due, claim and failure columns to what the store writes for each document',
+  onlyOn('sqlite'),
+  async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-columns-'));
+    try {
+      const db = new Database(path.join(dataDir, DATABASE_FILE));
+      const before = SQLITE_MIGRATIONS.filter((migration) => migration.version < 8);
+      db.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+      );
+      for (const migration of before) {
+        db.exec(migration.sql);
+        db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(migration.version, migration.name);
+      }
+      const insert = db.prepare('INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)');
+      for (const { collection, id, data } of COLUMN_CASES) insert.run(collection, id, JSON.stringify(data));
+      db.close();
+
+      const columnsOf = () =>
+        Object.fromEntries(
+          storedRowsIn(dataDir, 'store_documents').map((row) => [row.id, COLUMNS.map((column) => row[column])]),
+        );
+      const storage = openSqliteStorage(dataDir, new ManualClock(Date.now()));
+      const migrated = columnsOf();
+      try {
+        // Written afresh, so the store computes every column itself.
+        for (const { collection, id, data } of COLUMN_CASES) {
+          await storage.documents.delete(collection, id);
+          await storage.documents.set(collection, id, data as Parameters<typeof storage.documents.set>[2]);
+        }
+      } finally {
+        await storage.close();
+      }
+      assert.deepEqual(migrated, columnsOf());
+      assert.deepEqual(migrated.waiting, ['u1', 1000, null, null]);
+      assert.deepEqual(migrated.failed, ['u2', null, null, 5000]);
+      assert.deepEqual(migrated.claimed, ['u2', 6000, 6001, null]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+it('copies the write-ahead log into the database file from its own thread', onlyOn('sqlite'), async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-checkpoint-'));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const storage = openSqliteStorage(dataDir, new ManualClock(Date.now()));
+  try {
+    // Well past the 1000 pages of log at which checkpoints begin; the server's own connection never makes one.
+    const text = 'x'.repeat(2_000);
+    for (let batch = 0; batch < 10; batch += 1) {
+      await storage.documents.transaction(async (tx) => {
+        for (let i = 0; i < 500; i += 1) await tx.set(COLLECTIONS.recurring, `s${batch}-${i}`, { text });
+      });
+    }
+    await eventually(async () => fs.statSync(file).size > 8_000_000, 'the documents in the database file');
+  } finally {
+    await storage.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 it('refuses a database whose schema is newer than the code', onlyOn('sqlite'), async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-newer-'));
   const clock = new ManualClock(Date.now());

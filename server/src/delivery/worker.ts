@@ -20,6 +20,8 @@ export const OVERDUE_LIMIT_MS = 15 * 60_000;
  */
 const CLAIM_SIZE = { recorded: 500, provider: 250 } as const;
 const RECORD_CHUNK = 250;
+/** Delivery reports held back at most, while a burst is sent. */
+const REPORTS_HELD = 50_000;
 const RETRY_AFTER_ERROR_MS = 1_000;
 /**
  * Where processes share the database, a claim older than this belongs to a process that died
@@ -142,7 +144,24 @@ export function createDeliveryWorker({
     });
   }
 
+  /**
+   * Reports of the outbox's deliveries wait until the run has caught up (or many have gathered):
+   * logs and metrics are bookkeeping, and the rest of a busy minute should not wait for them.
+   */
+  const unreported: DeliveryReport[] = [];
+  function reportDeliveries() {
+    for (const delivery of unreported.splice(0)) events.delivered(delivery);
+  }
+
   async function deliverDue() {
+    try {
+      await deliverRounds();
+    } finally {
+      reportDeliveries();
+    }
+  }
+
+  async function deliverRounds() {
     while (!stopped) {
       const query: DueQuery = {
         untilMs: clock.now(),
@@ -152,6 +171,7 @@ export function createDeliveryWorker({
       const taken =
         route.kind === 'recorded' ? await deliverRecorded(query, route) : await deliverByProvider(query, route);
       if (taken < query.limit) {
+        reportDeliveries();
         events.caughtUp(clock.now());
         return;
       }
@@ -172,26 +192,23 @@ export function createDeliveryWorker({
 
   async function plan(due: ReminderView[], claims: ClaimHandling): Promise<Plan[]> {
     const nowMs = clock.now();
-    const accountsByUid = new Map<string, Promise<Account | null>>();
-    const accountOf = (uid: string) => {
-      if (!accountsByUid.has(uid)) accountsByUid.set(uid, accounts.getAccount(uid));
-      return accountsByUid.get(uid)!;
-    };
-    const withMessages = await Promise.all(
-      due.map(async (reminder): Promise<Plan> => {
-        if (reminder.scheduledForMs === null || !reminder.userUid) return { reminder, fail: 'malformed reminder' };
-        const account = await accountOf(reminder.userUid);
-        if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
-        const message = {
-          to: account.phoneNumber,
-          from: senderNumber(account, settings),
-          channel: account.deliveryMethod === 'whatsapp' ? ('whatsapp' as const) : ('sms' as const),
-          kind: 'reminder' as const,
-          body: reminder.message,
-        };
-        return { reminder, send: { reminderId: reminder.id, message } };
-      }),
-    );
+    // A busy minute holds many reminders of few users: each account is read once.
+    const owners = [...new Set(due.flatMap((reminder) => (reminder.userUid ? [reminder.userUid] : [])))];
+    const found = await Promise.all(owners.map((uid) => accounts.getAccount(uid)));
+    const accountsByUid = new Map<string, Account | null>(owners.map((uid, i) => [uid, found[i]!]));
+    const withMessages = due.map((reminder): Plan => {
+      if (reminder.scheduledForMs === null || !reminder.userUid) return { reminder, fail: 'malformed reminder' };
+      const account = accountsByUid.get(reminder.userUid);
+      if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
+      const message = {
+        to: account.phoneNumber,
+        from: senderNumber(account, settings),
+        channel: account.deliveryMethod === 'whatsapp' ? ('whatsapp' as const) : ('sms' as const),
+        kind: 'reminder' as const,
+        body: reminder.message,
+      };
+      return { reminder, send: { reminderId: reminder.id, message } };
+    });
     const optedOut = await optedOutAmong(withMessages);
     return withMessages.map((entry) => {
       if ('fail' in entry || (claims === 'look-up-first' && entry.reminder.sendingAtMs !== null)) return entry;
@@ -238,7 +255,8 @@ export function createDeliveryWorker({
       }
       return documents.length;
     });
-    for (const outcome of settled) events.delivered(report(outcome));
+    for (const outcome of settled) unreported.push(report(outcome));
+    if (unreported.length >= REPORTS_HELD) reportDeliveries();
     return taken;
   }
 

@@ -69,23 +69,6 @@ export function getAtPath(data: WireDocumentData, segments: readonly string[]): 
   return current;
 }
 
-/** Sets the value at a field path in place, creating (or replacing non-map) intermediate maps. */
-function setAtPath(data: WireMap, segments: readonly string[], value: WireValue): void {
-  let current = data;
-  segments.slice(0, -1).forEach((segment) => {
-    const next = current[segment];
-    if (isMap(next)) {
-      current = next;
-    } else {
-      const created: WireMap = {};
-      current[segment] = created;
-      current = created;
-    }
-  });
-  const last = segments[segments.length - 1];
-  if (last !== undefined) current[last] = value;
-}
-
 function cloneMap(map: WireMap): WireMap {
   return structuredClone(map);
 }
@@ -109,10 +92,36 @@ export function mergeDocument(stored: WireDocumentData | null, incoming: WireDoc
   return mergeMaps(stored ?? {}, incoming);
 }
 
-/** An update by dotted field paths, applied in key order to a copy of the stored document. */
+/** A deep copy of a stored value; stored values are plain data, far cheaper to copy than with `structuredClone`. */
+function copyOf<T extends WireValue>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  const copy: WireMap = {};
+  for (const key of Object.keys(value)) copy[key] = copyOf((value as WireMap)[key]!);
+  return copy as T;
+}
+
+/**
+ * An update by dotted field paths, applied in key order. The stored document is left as it is: only
+ * the maps along the updated paths are copied (an intermediate that is not a map is replaced by
+ * one), and the rest is shared with it, since stored values are never changed in place.
+ */
 export function updateDocument(stored: WireDocumentData, fields: WireDocumentData): WireDocumentData {
-  const result = cloneMap(stored);
-  for (const [path, value] of Object.entries(fields)) setAtPath(result, splitFieldPath(path), structuredClone(value));
+  const result: WireMap = { ...stored };
+  const copies = new Set<WireMap>([result]);
+  for (const [path, value] of Object.entries(fields)) {
+    const segments = splitFieldPath(path);
+    let current = result;
+    for (const segment of segments.slice(0, -1)) {
+      const next = current[segment];
+      const own = isMap(next) ? (copies.has(next) ? next : { ...next }) : {};
+      copies.add(own);
+      current[segment] = own;
+      current = own;
+    }
+    const last = segments[segments.length - 1];
+    if (last !== undefined) current[last] = copyOf(value);
+  }
   return result;
 }
 

@@ -5,11 +5,11 @@ import { openPostgresStorage } from './postgres/postgresStorage.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import type { Storage } from './storage.ts';
 
-export type StorageSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
+export type StorageSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteCacheMb'>;
 
 /** The engine the settings choose: PostgreSQL when a database address is set, else SQLite in the data folder. */
 export async function openStorage(settings: StorageSettings, clock: Clock): Promise<Storage> {
-  if (settings.databaseUrl === undefined) return openSqliteStorage(settings.dataDir, clock);
+  if (settings.databaseUrl === undefined) return openSqliteStorage(settings.dataDir, clock, settings.sqliteCacheMb);
   // The delivery worker reads accounts on a second connection while its claim holds one.
   if (settings.databasePoolSize < 2) {
     throw new StartRefusal(`Setting DATABASE_POOL_SIZE is ${settings.databasePoolSize}; it takes at least 2.`);

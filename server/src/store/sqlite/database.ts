@@ -4,11 +4,16 @@ import Database from 'better-sqlite3';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './migrations/index.ts';
+import { checkpointInThread } from './walCheckpoints.ts';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 const LOCK_FILE = 'server.lock';
+/** The page cache a server runs with unless its settings say otherwise. */
+export const SQLITE_CACHE_MB = 32;
+/** SQLite's own default, in pages, for when the checkpointing thread is gone. */
+const SQLITE_AUTOCHECKPOINT = 1000;
 
 export class FolderInUseError extends StartRefusal {
   constructor(dataDir: string) {
@@ -62,8 +67,14 @@ export function migrate(db: Db, where: string): void {
   }).immediate();
 }
 
-/** Opens the data folder's database, locked to this process and migrated to this code's schema. */
-export function openSqliteDatabase(dataDir: string): { db: Db; file: string; release: () => void } {
+/**
+ * Opens the data folder's database, locked to this process and migrated to this code's schema,
+ * with its log checkpointed from a thread. `close` stops that thread, closes and unlocks.
+ */
+export function openSqliteDatabase(
+  dataDir: string,
+  cacheMb: number,
+): { db: Db; file: string; close: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
@@ -71,10 +82,21 @@ export function openSqliteDatabase(dataDir: string): { db: Db; file: string; rel
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // A negative size is in KiB.
+    db.pragma(`cache_size = ${-Math.round(cacheMb * 1024)}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, file);
-    return { db, file, release };
+    db.pragma('wal_autocheckpoint = 0');
+    const stopCheckpoints = checkpointInThread(file, () => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
+    });
+    const close = async () => {
+      await stopCheckpoints();
+      db.close();
+      release();
+    };
+    return { db, file, close };
   } catch (error) {
     release();
     throw error;

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
-import { asksForPendingReminders, claimableSince } from '../dueReminders.ts';
+import { asksForPendingReminders, claimableSince, claimedAt, failedSince, pendingSince } from '../dueReminders.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { FilterCounts, passes } from '../filterCounts.ts';
@@ -38,6 +38,16 @@ const noSideWrites = (): SideWrites => ({ messages: [], deletingAccounts: [] });
 const COUNTED_FILTERS = 10_000;
 
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
+const userOf = (data: WireDocumentData) => (typeof data.userUid === 'string' ? data.userUid : null);
+/** The columns the store keeps beside each document, for its indexes. */
+const DOCUMENT_COLUMNS = ['user_uid', 'due_ms', 'sending_ms', 'failed_due_ms'] as const;
+type Columns = readonly [string | null, number | null, number | null, number | null];
+const columnsOf = (collection: CollectionName, data: WireDocumentData): Columns => [
+  userOf(data),
+  pendingSince(collection, data),
+  claimedAt(data),
+  failedSince(collection, data),
+];
 
 /**
  * The document store on the server's SQLite database. better-sqlite3 works synchronously, so a
@@ -61,9 +71,12 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     `SELECT id, data FROM store_documents
      WHERE collection = 'reminders' AND user_uid = ? AND due_ms IS NOT NULL ORDER BY id`,
   );
-  const upsert = db.prepare<[string, string, string]>(
-    `INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)
-     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+  // The owner, due time, claim and failure columns are the store's to keep in step with the document.
+  const upsert = db.prepare<[string, string, string, ...Columns]>(
+    `INSERT INTO store_documents (collection, id, data, user_uid, due_ms, sending_ms, failed_due_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, user_uid = excluded.user_uid,
+       due_ms = excluded.due_ms, sending_ms = excluded.sending_ms, failed_due_ms = excluded.failed_due_ms`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
   const selectDue = db.prepare<[number, number, number], Row>(
@@ -145,12 +158,33 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     'SELECT uid FROM auth_accounts WHERE uid = ? AND deleting_at IS NULL',
   );
 
+  const updates = new Map<string, Database.Statement<unknown[]>>();
+  /** Updates an existing row's document and the columns that differ from `was`; false when there is no row. */
+  const updateChanged = (collection: CollectionName, id: string, json: string, was: Columns, now: Columns) => {
+    const changed = DOCUMENT_COLUMNS.flatMap((_, i) => (was[i] === now[i] ? [] : [i]));
+    const key = changed.join();
+    let statement = updates.get(key);
+    if (!statement) {
+      const set = ['data = ?', ...changed.map((i) => `${DOCUMENT_COLUMNS[i]} = ?`)].join(', ');
+      statement = db.prepare(`UPDATE store_documents SET ${set} WHERE collection = ? AND id = ?`);
+      updates.set(key, statement);
+    }
+    return statement.run(json, ...changed.map((i) => now[i]), collection, id).changes > 0;
+  };
+
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
     for (const { entry, reminderId } of side.messages) outbox.insertNow(entry, reminderId);
     for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
+    // A group's `before` is what the database held, so only the columns that change (and their
+    // indexes) are written; should the row be missing after all, it is written whole.
     return [...pending.values()].map(({ collection, id, data, before }) => {
-      if (data) upsert.run(collection, id, JSON.stringify(data));
-      else remove.run(collection, id);
+      if (data) {
+        const columns = columnsOf(collection, data);
+        const json = JSON.stringify(data);
+        if (!before || !updateChanged(collection, id, json, columnsOf(collection, before), columns)) {
+          upsert.run(collection, id, json, ...columns);
+        }
+      } else remove.run(collection, id);
       return { collection, id, before, after: data };
     });
   });
@@ -222,7 +256,10 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     return new Promise((resolve, reject) => group.settle.push((error) => (error ? reject(error) : resolve())));
   }
 
-  function transaction<T>(work: (tx: DeliveryTransaction) => Promise<T>): Promise<T> {
+  /** `work` may hand over reminders it has just read (`remember`), which the transaction need not read again. */
+  function transaction<T>(
+    work: (tx: DeliveryTransaction, remember: (reminders: readonly StoredDocument[]) => void) => Promise<T>,
+  ): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
     if (insideTransaction.getStore()?.running) {
       // Waiting for our own queue would never end; the caller must use the transaction it was given.
@@ -235,10 +272,15 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         const side = noSideWrites();
         const failedCommitsBefore = failedCommits;
         const nowMs = clock.now();
+        const read = new Map<string, WireDocumentData>();
+        const remember = (reminders: readonly StoredDocument[]) => {
+          for (const doc of reminders) read.set(keyOf('reminders', doc.id), doc.data);
+        };
         const current = (collection: CollectionName, id: string) => {
           if (!state.running) throw new Error('the transaction has already finished');
-          const held = pending.get(keyOf(collection, id));
-          return held ? held.data : readLatest(collection, id);
+          const key = keyOf(collection, id);
+          const held = pending.get(key);
+          return held ? held.data : (read.get(key) ?? readLatest(collection, id));
         };
         /** `base` is what `current` gave for the document. */
         const stage = (
@@ -324,7 +366,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           },
         };
         try {
-          const result = await work(tx);
+          const result = await work(tx, remember);
           state.running = false;
           return { result, stored: joinGroup(pending, side, failedCommits === failedCommitsBefore) };
         } finally {
@@ -361,7 +403,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       return hub.addQuery(collection, [...where], readQuery(collection, where), listener);
     },
     claimDue({ untilMs, limit, staleClaimsBeforeMs }, work) {
-      return transaction(async (tx) => {
+      return transaction(async (tx, remember) => {
         // Writes awaiting the group commit are newer than the rows: a reminder they settled is not due.
         const due = selectDue
           .all(untilMs, staleClaimsBeforeMs, limit)
@@ -374,6 +416,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
               ? [{ id: doc.id, data: grouped.data! }]
               : [];
           });
+        remember(due);
         return work(tx, due);
       });
     },

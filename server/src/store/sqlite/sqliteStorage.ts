@@ -1,7 +1,7 @@
 import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
 import { createSqliteAccounts } from './accounts.ts';
-import { openSqliteDatabase } from './database.ts';
+import { openSqliteDatabase, SQLITE_CACHE_MB } from './database.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
 import { createSqliteEvents } from './events.ts';
 import { createSqliteFailedDeliveries } from './failedDeliveries.ts';
@@ -12,8 +12,8 @@ import { createSqliteRateLimits } from './rateLimits.ts';
 import { createSqliteVerifications } from './verifications.ts';
 
 /** All of the server's state in one SQLite file in the data folder, which this process then holds alone. */
-export function openSqliteStorage(dataDir: string, clock: Clock): Storage {
-  const { db, file, release } = openSqliteDatabase(dataDir);
+export function openSqliteStorage(dataDir: string, clock: Clock, cacheMb = SQLITE_CACHE_MB): Storage {
+  const { db, file, close } = openSqliteDatabase(dataDir, cacheMb);
   const outbox = createSqliteOutbox(db);
   const documents = createSqliteDocumentStore(db, clock, outbox);
   return {
@@ -30,8 +30,7 @@ export function openSqliteStorage(dataDir: string, clock: Clock): Storage {
     failedDeliveries: createSqliteFailedDeliveries(db),
     async close() {
       await documents.close();
-      db.close();
-      release();
+      await close();
     },
   };
 }

@@ -6,6 +6,7 @@ import { sql as providerRoundTrip } from './004-provider-round-trip.ts';
 import { sql as storeProbe } from './005-store-probe.ts';
 import { sql as accountsBeingDeleted } from './006-accounts-being-deleted.ts';
 import { sql as retentionAndPages } from './007-retention-and-pages.ts';
+import { sql as documentColumns } from './008-document-columns.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -15,4 +16,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'store probe', sql: storeProbe },
   { version: 6, name: 'accounts being deleted', sql: accountsBeingDeleted },
   { version: 7, name: 'retention and paged logs', sql: retentionAndPages },
+  { version: 8, name: 'document columns written by the store', sql: documentColumns },
 ];
