@@ -68,7 +68,8 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     'SELECT id, data FROM store_documents WHERE collection = ? AND user_uid = ? ORDER BY id',
   );
   const selectPendingByOwner = db.prepare<[string], Row>(
-    `SELECT id, data FROM store_documents
+    // Sorting a user's pending rows beats walking the whole history in id order, which SQLite would pick.
+    `SELECT id, data FROM store_documents INDEXED BY store_documents_pending_by_owner
      WHERE collection = 'reminders' AND user_uid = ? AND due_ms IS NOT NULL ORDER BY id`,
   );
   // The owner, due time, claim and failure columns are the store's to keep in step with the document.
@@ -82,7 +83,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   const selectDue = db.prepare<[number, number, number], Row>(
     `SELECT id, data FROM store_documents
      WHERE due_ms IS NOT NULL AND due_ms <= ? AND (sending_ms IS NULL OR sending_ms < ?)
-     ORDER BY due_ms, id LIMIT ?`,
+     ORDER BY due_ms, rowid LIMIT ?`,
   );
   const selectNextDue = db.prepare<[number], { next: number | null }>(
     `SELECT min(due_ms) AS next FROM store_documents

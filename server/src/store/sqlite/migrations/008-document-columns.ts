@@ -3,6 +3,8 @@
 // and their index entries, from the old and the new JSON on every write, which made a delivered
 // mark cost several times the row itself. The expressions give what the store computes for each
 // document (dueReminders.ts): text owners only, timestamps only, `failed` only when it is true.
+// The due and pending indexes keep rows in the order they were written (rowid), which the worker
+// claims them in: a busy minute's delivered marks then change neighbouring pages, not one page each.
 export const sql = `
 CREATE TABLE store_documents_columns (
   collection TEXT NOT NULL,
@@ -36,8 +38,8 @@ FROM store_documents;
 DROP TABLE store_documents;
 ALTER TABLE store_documents_columns RENAME TO store_documents;
 CREATE INDEX store_documents_by_owner ON store_documents (collection, user_uid, id);
-CREATE INDEX store_documents_due ON store_documents (due_ms, id) WHERE due_ms IS NOT NULL;
-CREATE INDEX store_documents_pending_by_owner ON store_documents (collection, user_uid, id) WHERE due_ms IS NOT NULL;
+CREATE INDEX store_documents_due ON store_documents (due_ms) WHERE due_ms IS NOT NULL;
+CREATE INDEX store_documents_pending_by_owner ON store_documents (collection, user_uid) WHERE due_ms IS NOT NULL;
 CREATE INDEX store_documents_failed ON store_documents (failed_due_ms, id) WHERE failed_due_ms IS NOT NULL;
 CREATE INDEX store_documents_failed_by_owner ON store_documents (user_uid, failed_due_ms, id)
   WHERE failed_due_ms IS NOT NULL;
