@@ -8,6 +8,8 @@ const MINUTE_MS = 60_000;
 /** Scheduling time allowed per reminder when choosing the minute; a slower server makes the run stop. */
 const SCHEDULE_MS_PER_REMINDER = 0.6;
 const POLL_MS = 250;
+/** Reminders scheduled far ahead to time the server's scheduling pace before a burst. */
+const PACE_SAMPLE = 1_000;
 const GIVE_UP_AFTER_MS = 5 * MINUTE_MS;
 
 export interface BurstResult {
@@ -47,7 +49,11 @@ export async function measureBurst(
   schedulePerSecond?: number,
 ): Promise<BurstResult> {
   const label = `burst-${count}`;
-  const msPerReminder = Math.max(SCHEDULE_MS_PER_REMINDER, schedulePerSecond ? 1500 / schedulePerSecond : 0);
+  // The pace of this server now, from a sample scheduled far ahead: a loaded machine schedules slower.
+  const paceStart = Date.now();
+  await scheduleMany(servers.urlFor, users, PACE_SAMPLE, Date.now() + 30 * 24 * 3_600_000, `pace-${count}`);
+  const pacedMs = (1.5 * (Date.now() - paceStart)) / PACE_SAMPLE;
+  const msPerReminder = Math.max(SCHEDULE_MS_PER_REMINDER, pacedMs, schedulePerSecond ? 1500 / schedulePerSecond : 0);
   const leadMs = count * msPerReminder + 5_000;
   const dueMs = Math.ceil((Date.now() + leadMs) / MINUTE_MS) * MINUTE_MS;
   await scheduleMany(servers.urlFor, users, count, dueMs, label);
