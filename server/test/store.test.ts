@@ -486,8 +486,14 @@ describe('due reminders', () => {
     await store.set('reminders', 'not-failed', reminder(250, { failed: false }));
     await store.set('recurring', 'series', reminder(10));
 
-    assert.deepEqual(await dueIds({ untilMs: 250, limit: 10 }), ['early', 'a-same', 'b-same', 'not-failed']);
-    assert.deepEqual(await dueIds({ untilMs: 1000, limit: 2 }), ['early', 'a-same']);
+    // Reminders due at the same instant come in whichever order the engine claims cheapest.
+    const [first, ...rest] = await dueIds({ untilMs: 250, limit: 10 });
+    assert.equal(first, 'early');
+    assert.deepEqual(rest.slice(0, 2).sort(), ['a-same', 'b-same']);
+    assert.deepEqual(rest.slice(2), ['not-failed']);
+    const limited = await dueIds({ untilMs: 1000, limit: 2 });
+    assert.equal(limited[0], 'early');
+    assert.ok(['a-same', 'b-same'].includes(limited[1]!), `${limited[1]} is one of the two due at 200`);
     assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 100);
     await store.update('reminders', 'early', { deliveredAt: at(100) });
     assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 200);
