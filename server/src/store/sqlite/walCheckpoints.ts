@@ -48,7 +48,8 @@ parentPort.on('message', () => {
  * fail, `takeBack` hands them back to it. Returns the stop.
  */
 export function checkpointInThread(file: string, takeBack: () => void): () => Promise<void> {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  // The app's Jest tests run these sources as CommonJS, where import.meta.url is not set.
+  const driver = createRequire(import.meta.url ?? `${process.cwd()}/`).resolve('better-sqlite3');
   const thread = new Worker(THREAD_CODE, {
     eval: true,
     workerData: { file, driver, everyMs: LOOK_EVERY_MS, atPages: CHECKPOINT_AT_PAGES },
