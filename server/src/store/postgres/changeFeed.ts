@@ -28,24 +28,36 @@ interface Payload {
   everything?: true;
 }
 
-/** The notifications of one commit: its paths split over as many payloads as it takes. */
+/**
+ * The notifications of one commit: its paths split over as many payloads as it takes. Each entry
+ * is encoded once and the payload's size kept as a sum, so a commit of thousands costs no more
+ * per path than one of a few.
+ */
 export function notificationPayloads(from: string, paths: readonly ChangedPath[]): string[] {
+  const head = `{"from":${JSON.stringify(from)},"changes":[`;
+  const tail = ']}';
+  const envelopeBytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
   const payloads: string[] = [];
-  let batch: Entry[] = [];
-  const encode = (changes: Entry[]) => JSON.stringify({ from, changes } satisfies Payload);
+  let batch: string[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batch.length > 0) payloads.push(head + batch.join(',') + tail);
+    batch = [];
+    batchBytes = 0;
+  };
   for (const { collection, id, ownerBefore, ownerAfter } of paths) {
-    const entry: Entry = [collection, id, ownerBefore, ownerAfter];
-    if (Buffer.byteLength(encode([entry])) > PAYLOAD_LIMIT) {
+    const entry = JSON.stringify([collection, id, ownerBefore, ownerAfter] satisfies Entry);
+    const entryBytes = Buffer.byteLength(entry);
+    if (envelopeBytes + entryBytes > PAYLOAD_LIMIT) {
       payloads.push(JSON.stringify({ from, everything: true } satisfies Payload));
       continue;
     }
-    if (batch.length > 0 && Buffer.byteLength(encode([...batch, entry])) > PAYLOAD_LIMIT) {
-      payloads.push(encode(batch));
-      batch = [];
-    }
+    // One more entry costs its bytes and, after the first, a comma.
+    if (batch.length > 0 && envelopeBytes + batchBytes + 1 + entryBytes > PAYLOAD_LIMIT) flush();
+    batchBytes += (batch.length > 0 ? 1 : 0) + entryBytes;
     batch.push(entry);
   }
-  if (batch.length > 0) payloads.push(encode(batch));
+  flush();
   return payloads;
 }
 
