@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { CollectionName } from '@quorvel/contract';
-import type { Client } from './database.ts';
 
 /** One document a commit changed, with its owner before and after, so its listeners can be found. */
 export interface ChangedPath {
@@ -61,14 +60,18 @@ export function notificationPayloads(from: string, paths: readonly ChangedPath[]
   return payloads;
 }
 
-/** Sends a commit's notifications inside its transaction, so they go out only if it commits. */
-export async function notifyChanges(client: Client, from: string, paths: readonly ChangedPath[]): Promise<void> {
-  if (paths.length === 0) return;
-  await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
-    CHANNEL,
-    notificationPayloads(from, paths),
-  ]);
+/**
+ * The select that sends a commit's notifications, with its parameters numbered from `first`: sent
+ * inside the transaction, they go out only if it commits.
+ */
+export function notifySelectFrom(first: number): string {
+  return `SELECT pg_notify($${first}, payload) FROM unnest($${first + 1}::text[]) AS payload`;
 }
+
+export const notifyParameters = (from: string, paths: readonly ChangedPath[]): unknown[] => [
+  CHANNEL,
+  notificationPayloads(from, paths),
+];
 
 function decode(payload: string, self: string): RemoteChanges | null {
   const parsed = JSON.parse(payload) as Payload;
