@@ -27,9 +27,9 @@ function toAccount(row: AccountRow): Account {
 const ACTIVE = 'deleting_at IS NULL';
 
 /**
- * Accounts asked for together (the delivery worker asks for the owners of a whole claim at once)
- * are read in one statement on the reader they would each have used; nothing is cached, so every
- * call still reads the database's current row.
+ * Accounts asked for together inside one transaction (the delivery worker asks for the owners of
+ * a whole claim at once) are read in one statement on its connection; nothing is cached, so every
+ * call still reads the current row.
  */
 function accountsByUid(db: Queryable): DataLoader<string, Account | null> {
   return new DataLoader(
@@ -46,9 +46,18 @@ function accountsByUid(db: Queryable): DataLoader<string, Account | null> {
 }
 
 export function createPostgresAccounts(pool: Pool): AccountStore {
+  const one = async (where: 'uid' | 'phone_number', value: string) => {
+    const { rows } = await readerFor(pool).query<AccountRow>(
+      `SELECT ${COLUMNS} FROM auth_accounts WHERE ${where} = $1 AND ${ACTIVE}`,
+      [value],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  };
   const loaders = new WeakMap<Queryable, DataLoader<string, Account | null>>();
   const get = (uid: string) => {
     const reader = readerFor(pool);
+    // A request's own look-up is one row: batching it would only add to its wait.
+    if (reader === pool) return one('uid', uid);
     let loader = loaders.get(reader);
     if (!loader) loaders.set(reader, (loader = accountsByUid(reader)));
     return loader.load(uid);
@@ -58,13 +67,7 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
       await pool.query('INSERT INTO auth_accounts (uid, is_anonymous, created_at) VALUES ($1, true, $2)', [uid, nowMs]);
     },
     get,
-    async findByPhone(e164) {
-      const { rows } = await readerFor(pool).query<AccountRow>(
-        `SELECT ${COLUMNS} FROM auth_accounts WHERE phone_number = $1 AND ${ACTIVE}`,
-        [e164],
-      );
-      return rows[0] ? toAccount(rows[0]) : null;
-    },
+    findByPhone: (e164) => one('phone_number', e164),
     async linkPhone(uid, e164, method, nowMs) {
       try {
         return await inTransaction(pool, async (client) => {
