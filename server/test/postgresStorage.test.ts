@@ -113,6 +113,32 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
       assert.deepEqual(documentHeard, [null, { userUid: 'u1', n: 1 }, null]);
     });
 
+    it('store a claim that changes, creates and removes documents and sends a message as one commit, heard by the other', async () => {
+      const pending = { deliveredAt: null, deletedAt: null };
+      await a.documents.set('reminders', 'due', { userUid: 'u1', scheduledFor: at(100), ...pending });
+      await a.documents.set('reminders', 'old', { userUid: 'u1' });
+      const { heard, listener } = resultsOf();
+      b.documents.listenQuery('reminders', [['userUid', 'u1']], listener);
+      await eventually(async () => heard.length === 1, 'the first snapshot');
+
+      const message = { to: '+12025550100', from: '+12025550143', channel: 'sms', kind: 'reminder' } as const;
+      await a.documents.claimDue({ untilMs: 100, limit: 10, staleClaimsBeforeMs: 0 }, async (tx, due) => {
+        assert.deepEqual(ids(due), ['due']);
+        await tx.sendToOutbox({ ...message, body: 'it is time' }, 'due');
+        await tx.update('reminders', 'due', { deliveredAt: at(100) });
+        await tx.set('reminders', 'next', { userUid: 'u1', scheduledFor: at(200), ...pending });
+        await tx.delete('reminders', 'old');
+      });
+      await eventually(async () => heard.at(-1)?.join() === 'due,next', 'every change of the commit');
+      assert.deepEqual((await b.documents.get('reminders', 'due'))?.data.deliveredAt, at(100));
+      assert.equal(await b.documents.get('reminders', 'old'), null);
+      assert.equal(await b.documents.nextDueAt(0), 200);
+      assert.deepEqual(
+        (await b.outbox.list({ limit: 10 })).map((entry) => entry.body),
+        ['it is time'],
+      );
+    });
+
     it('wake the other delivery worker on a reminder written by one', async () => {
       let woken = 0;
       b.documents.onRemindersWritten(() => woken++);

@@ -1,7 +1,8 @@
+import DataLoader from 'dataloader';
 import type { DeliveryMethod } from '@quorvel/contract';
 import type { Account } from '../../auth/types.ts';
 import type { AccountStore } from '../storage.ts';
-import { inTransaction, readerFor, type Pool } from './database.ts';
+import { inTransaction, readerFor, type Pool, type Queryable } from './database.ts';
 
 interface AccountRow {
   uid: string;
@@ -22,26 +23,56 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+// An account being deleted is gone for everyone but the deletion.
+const ACTIVE = 'deleting_at IS NULL';
+
+/**
+ * Accounts asked for together inside one transaction (the delivery worker asks for the owners of
+ * a whole claim at once) are read in one statement on its connection; nothing is cached, so every
+ * call still reads the current row.
+ */
+function accountsByUid(db: Queryable): DataLoader<string, Account | null> {
+  return new DataLoader(
+    async (uids) => {
+      const { rows } = await db.query<AccountRow>(
+        `SELECT ${COLUMNS} FROM auth_accounts WHERE uid = ANY($1::text[]) AND ${ACTIVE}`,
+        [uids],
+      );
+      const found = new Map(rows.map((row) => [row.uid, toAccount(row)]));
+      return uids.map((uid) => found.get(uid) ?? null);
+    },
+    { cache: false },
+  );
+}
+
 export function createPostgresAccounts(pool: Pool): AccountStore {
-  // An account being deleted is gone for everyone but the deletion.
-  const one = async (where: string, value: string) => {
+  const one = async (where: 'uid' | 'phone_number', value: string) => {
     const { rows } = await readerFor(pool).query<AccountRow>(
-      `SELECT ${COLUMNS} FROM auth_accounts WHERE ${where} = $1 AND deleting_at IS NULL`,
+      `SELECT ${COLUMNS} FROM auth_accounts WHERE ${where} = $1 AND ${ACTIVE}`,
       [value],
     );
     return rows[0] ? toAccount(rows[0]) : null;
+  };
+  const loaders = new WeakMap<Queryable, DataLoader<string, Account | null>>();
+  const get = (uid: string) => {
+    const reader = readerFor(pool);
+    // A request's own look-up is one row: batching it would only add to its wait.
+    if (reader === pool) return one('uid', uid);
+    let loader = loaders.get(reader);
+    if (!loader) loaders.set(reader, (loader = accountsByUid(reader)));
+    return loader.load(uid);
   };
   return {
     async createAnonymous(uid, nowMs) {
       await pool.query('INSERT INTO auth_accounts (uid, is_anonymous, created_at) VALUES ($1, true, $2)', [uid, nowMs]);
     },
-    get: (uid) => one('uid', uid),
+    get,
     findByPhone: (e164) => one('phone_number', e164),
     async linkPhone(uid, e164, method, nowMs) {
       try {
         return await inTransaction(pool, async (client) => {
           const { rows } = await client.query<AccountRow>(
-            `SELECT ${COLUMNS} FROM auth_accounts WHERE uid = $1 AND deleting_at IS NULL FOR UPDATE`,
+            `SELECT ${COLUMNS} FROM auth_accounts WHERE uid = $1 AND ${ACTIVE} FOR UPDATE`,
             [uid],
           );
           if (!rows[0]) return 'account-not-found';

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { CollectionName } from '@quorvel/contract';
-import type { Client } from './database.ts';
 
 /** One document a commit changed, with its owner before and after, so its listeners can be found. */
 export interface ChangedPath {
@@ -28,35 +27,51 @@ interface Payload {
   everything?: true;
 }
 
-/** The notifications of one commit: its paths split over as many payloads as it takes. */
+/**
+ * The notifications of one commit: its paths split over as many payloads as it takes. Each entry
+ * is encoded once and the payload's size kept as a sum, so a commit of thousands costs no more
+ * per path than one of a few.
+ */
 export function notificationPayloads(from: string, paths: readonly ChangedPath[]): string[] {
+  const head = `{"from":${JSON.stringify(from)},"changes":[`;
+  const tail = ']}';
+  const envelopeBytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
   const payloads: string[] = [];
-  let batch: Entry[] = [];
-  const encode = (changes: Entry[]) => JSON.stringify({ from, changes } satisfies Payload);
+  let batch: string[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batch.length > 0) payloads.push(head + batch.join(',') + tail);
+    batch = [];
+    batchBytes = 0;
+  };
   for (const { collection, id, ownerBefore, ownerAfter } of paths) {
-    const entry: Entry = [collection, id, ownerBefore, ownerAfter];
-    if (Buffer.byteLength(encode([entry])) > PAYLOAD_LIMIT) {
+    const entry = JSON.stringify([collection, id, ownerBefore, ownerAfter] satisfies Entry);
+    const entryBytes = Buffer.byteLength(entry);
+    if (envelopeBytes + entryBytes > PAYLOAD_LIMIT) {
       payloads.push(JSON.stringify({ from, everything: true } satisfies Payload));
       continue;
     }
-    if (batch.length > 0 && Buffer.byteLength(encode([...batch, entry])) > PAYLOAD_LIMIT) {
-      payloads.push(encode(batch));
-      batch = [];
-    }
+    // One more entry costs its bytes and, after the first, a comma.
+    if (batch.length > 0 && envelopeBytes + batchBytes + 1 + entryBytes > PAYLOAD_LIMIT) flush();
+    batchBytes += (batch.length > 0 ? 1 : 0) + entryBytes;
     batch.push(entry);
   }
-  if (batch.length > 0) payloads.push(encode(batch));
+  flush();
   return payloads;
 }
 
-/** Sends a commit's notifications inside its transaction, so they go out only if it commits. */
-export async function notifyChanges(client: Client, from: string, paths: readonly ChangedPath[]): Promise<void> {
-  if (paths.length === 0) return;
-  await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
-    CHANNEL,
-    notificationPayloads(from, paths),
-  ]);
+/**
+ * The select that sends a commit's notifications, with its parameters numbered from `first`: sent
+ * inside the transaction, they go out only if it commits.
+ */
+export function notifySelectFrom(first: number): string {
+  return `SELECT pg_notify($${first}, payload) FROM unnest($${first + 1}::text[]) AS payload`;
 }
+
+export const notifyParameters = (from: string, paths: readonly ChangedPath[]): unknown[] => [
+  CHANNEL,
+  notificationPayloads(from, paths),
+];
 
 function decode(payload: string, self: string): RemoteChanges | null {
   const parsed = JSON.parse(payload) as Payload;

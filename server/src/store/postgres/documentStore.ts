@@ -8,9 +8,9 @@ import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument 
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
 import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
-import { notifyChanges, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
+import { notifyParameters, notifySelectFrom, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
 import { inTransaction, type Client, type Pool, type Queryable } from './database.ts';
-import { entryForReminder, insertOutboxEntries } from './outbox.ts';
+import { entryForReminder, outboxColumns, outboxInsertFrom } from './outbox.ts';
 
 interface Row {
   id: string;
@@ -24,6 +24,12 @@ interface Held {
   before: WireDocumentData | null;
   data: WireDocumentData | null;
   written: boolean;
+}
+
+/** An outbox message a delivery transaction stores with its writes. */
+interface Message {
+  entry: OutboxEntry;
+  reminderId: string;
 }
 
 const SELECT_ONE = 'SELECT id, data FROM store_documents WHERE collection = $1 AND id = $2';
@@ -55,24 +61,35 @@ async function readQuery(db: Queryable, collection: CollectionName, where: reado
   return (await candidates(db, collection, where, '')).filter((doc) => matchesFilters(doc.data, where));
 }
 
-/** Stores a transaction's written documents in three statements, however many there are. */
-async function storeWrites(client: Client, writes: readonly Held[]): Promise<void> {
+// The documents go as one JSON array: read once by PostgreSQL, with no array literal to escape them into.
+const KEPT = `INSERT INTO store_documents (collection, id, data)
+  SELECT collection, id, data FROM jsonb_to_recordset($1::jsonb) AS w (collection text, id text, data jsonb)
+  ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`;
+const REMOVED = `DELETE FROM store_documents WHERE (collection, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+/**
+ * A transaction's written documents, outbox messages and notifications in one statement, so a
+ * delivery round of hundreds of reminders stores them in a single round trip.
+ */
+const COMMIT_WRITES = `WITH kept AS (${KEPT}), removed AS (${REMOVED}), outbox AS (${outboxInsertFrom(4)})
+  ${notifySelectFrom(12)}`;
+
+function commitWrites(client: Client, from: string, writes: readonly Held[], messages: readonly Message[]) {
+  if (writes.length === 0 && messages.length === 0) return Promise.resolve();
   const kept = writes.filter((held) => held.data !== null);
   const removed = writes.filter((held) => held.data === null);
-  if (kept.length > 0) {
-    await client.query(
-      `INSERT INTO store_documents (collection, id, data)
-       SELECT collection, id, data::jsonb FROM unnest($1::text[], $2::text[], $3::text[]) AS w (collection, id, data)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
-      [kept.map((held) => held.collection), kept.map((held) => held.id), kept.map((held) => JSON.stringify(held.data))],
-    );
-  }
-  if (removed.length > 0) {
-    await client.query(
-      `DELETE FROM store_documents WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [removed.map((held) => held.collection), removed.map((held) => held.id)],
-    );
-  }
+  const paths: ChangedPath[] = writes.map(({ collection, id, before, data }) => ({
+    collection,
+    id,
+    ownerBefore: ownerOf(before),
+    ownerAfter: ownerOf(data),
+  }));
+  return client.query(COMMIT_WRITES, [
+    JSON.stringify(kept.map(({ collection, id, data }) => ({ collection, id, data }))),
+    removed.map((held) => held.collection),
+    removed.map((held) => held.id),
+    ...outboxColumns(messages),
+    ...notifyParameters(from, paths),
+  ]);
 }
 
 const ownerOf = (data: WireDocumentData | null) => (typeof data?.userUid === 'string' ? data.userUid : null);
@@ -152,7 +169,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     claim?: (client: Client) => Promise<StoredDocument[]>,
   ): Promise<{ result: T; changes: DocumentChange[] }> {
     const held = new Map<string, Held>();
-    const messages: { entry: OutboxEntry; reminderId: string }[] = [];
+    const messages: Message[] = [];
     const nowMs = clock.now();
     const hold = (collection: CollectionName, id: string, data: WireDocumentData | null) =>
       held.set(keyOf(collection, id), { collection, id, before: data, data, written: false });
@@ -250,15 +267,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       state.running = false;
     }
     const writes = [...held.values()].filter((entry) => entry.written);
-    await storeWrites(client, writes);
-    await insertOutboxEntries(client, messages);
-    const paths: ChangedPath[] = writes.map(({ collection, id, before, data }) => ({
-      collection,
-      id,
-      ownerBefore: ownerOf(before),
-      ownerAfter: ownerOf(data),
-    }));
-    await notifyChanges(client, processId, paths);
+    await commitWrites(client, processId, writes, messages);
     return {
       result,
       changes: writes.map(({ collection, id, before, data }) => ({ collection, id, before, after: data })),

@@ -5,27 +5,29 @@ import { OUTBOX_LOG } from '../logTables.ts';
 import type { Client, Pool } from './database.ts';
 import { createPostgresLogTable } from './logTable.ts';
 
-/** Stores messages in one statement; a reminder's message names it, and the unique index keeps it to one. */
-export async function insertOutboxEntries(
-  db: Pick<Pool, 'query'>,
-  messages: readonly { entry: OutboxEntry; reminderId: string | null }[],
-): Promise<void> {
-  if (messages.length === 0) return;
-  const column = <T>(pick: (message: (typeof messages)[number]) => T) => messages.map(pick);
-  await db.query(
-    `INSERT INTO outbox_messages (id, to_number, from_number, channel, kind, body, sent_at, reminder_id)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])`,
-    [
-      column(({ entry }) => entry.id),
-      column(({ entry }) => entry.to),
-      column(({ entry }) => entry.from),
-      column(({ entry }) => entry.channel),
-      column(({ entry }) => entry.kind),
-      column(({ entry }) => entry.body),
-      column(({ entry }) => Date.parse(entry.sentAt)),
-      column(({ reminderId }) => reminderId),
-    ],
-  );
+type ReminderMessage = { entry: OutboxEntry; reminderId: string | null };
+
+/** An insert of messages from one array per column, its parameters numbered from `first`. */
+export function outboxInsertFrom(first: number): string {
+  const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bigint', 'text'];
+  const arrays = types.map((type, i) => `$${first + i}::${type}[]`).join(', ');
+  return `INSERT INTO outbox_messages (id, to_number, from_number, channel, kind, body, sent_at, reminder_id)
+    SELECT * FROM unnest(${arrays})`;
+}
+
+/** The columns of those messages; a reminder's message names it, and the unique index keeps it to one. */
+export function outboxColumns(messages: readonly ReminderMessage[]): unknown[] {
+  const column = <T>(pick: (message: ReminderMessage) => T) => messages.map(pick);
+  return [
+    column(({ entry }) => entry.id),
+    column(({ entry }) => entry.to),
+    column(({ entry }) => entry.from),
+    column(({ entry }) => entry.channel),
+    column(({ entry }) => entry.kind),
+    column(({ entry }) => entry.body),
+    column(({ entry }) => Date.parse(entry.sentAt)),
+    column(({ reminderId }) => reminderId),
+  ];
 }
 
 export async function entryForReminder(db: Client, reminderId: string): Promise<OutboxEntry | null> {
@@ -40,7 +42,7 @@ export function createPostgresOutbox(pool: Pool): OutboxStore {
   return {
     async insert(message, nowMs) {
       const entry = newOutboxEntry(message, nowMs);
-      await insertOutboxEntries(pool, [{ entry, reminderId: null }]);
+      await pool.query(outboxInsertFrom(1), outboxColumns([{ entry, reminderId: null }]));
       return entry;
     },
     async list({ to, ...page }) {
