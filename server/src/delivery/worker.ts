@@ -20,6 +20,12 @@ export const OVERDUE_LIMIT_MS = 15 * 60_000;
  */
 const CLAIM_SIZE = { recorded: 500, provider: 250 } as const;
 const RECORD_CHUNK = 250;
+/**
+ * Recorded rounds under way at once where processes share the database: a round spends much of
+ * its time waiting on the database, and the claims' row locks keep concurrent rounds apart. A
+ * provider's rounds stay one at a time, since its sends are bounded by the provider's concurrency.
+ */
+const SHARED_STORE_LANES = 2;
 /** Delivery reports held back at most, while a burst is sent. */
 const REPORTS_HELD = 50_000;
 const RETRY_AFTER_ERROR_MS = 1_000;
@@ -153,9 +159,14 @@ export function createDeliveryWorker({
     for (const delivery of unreported.splice(0)) events.delivered(delivery);
   }
 
+  const lanes = !exclusive && route.kind === 'recorded' ? SHARED_STORE_LANES : 1;
+
   async function deliverDue() {
     try {
-      await deliverRounds();
+      // Every lane finishes before the run does, even when one fails, so runs never overlap.
+      const ended = await Promise.allSettled(Array.from({ length: lanes }, deliverRounds));
+      const failure = ended.find((lane) => lane.status === 'rejected');
+      if (failure) throw failure.reason;
     } finally {
       reportDeliveries();
     }
