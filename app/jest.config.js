@@ -6,6 +6,8 @@ module.exports = {
   testEnvironment: '<rootDir>/test/zonedEnvironment.js',
   setupFiles: ['<rootDir>/test/jestSetup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  // Tests that open the server's store load its uuid as Node does, not the browser build jest-expo would pick.
+  moduleNameMapper: { '^uuid$': require.resolve('uuid', { paths: [`${__dirname}/../server`] }) },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-dropdownalert|react-native-collapsible|react-native-confirmation-code-field|libphonenumber-js))',
   ],

@@ -12,6 +12,7 @@ import { startServers, type Deployment, type RunningServers } from './serverProc
  *
  *   BENCH_QUICK=1 (or --quick)   one run, the 10k burst only, shorter rate runs
  *   BENCH_RUNS=n                 runs per figure (default 3)
+ *   BENCH_BURSTS=10000,50000     the burst sizes (default both; 10k when quick)
  *   BENCH_ONLY=requests,live,burst   the figures to measure; add fairness for how one heavy or
  *                                    misbehaving user affects the others (once, not among the runs)
  *   DATABASE_URL, BENCH_PROCESSES=n   the engine and the number of server processes
@@ -21,7 +22,7 @@ const env = process.env;
 const quick = env.BENCH_QUICK === '1' || process.argv.includes('--quick');
 const runs = Number(env.BENCH_RUNS ?? (quick ? 1 : 3));
 const only = new Set((env.BENCH_ONLY ?? 'requests,live,burst').split(','));
-const bursts = quick ? [10_000] : [10_000, 50_000];
+const bursts = env.BENCH_BURSTS ? env.BENCH_BURSTS.split(',').map(Number) : quick ? [10_000] : [10_000, 50_000];
 const rateSeconds = quick ? 2 : 5;
 const liveSamples = quick ? 50 : 200;
 const USERS = 50;

@@ -1,11 +1,12 @@
-import { randomUUID } from 'node:crypto';
+import { v7 as timeOrderedUuid } from 'uuid';
 import type { Channel, OutboxEntry, OutboxKind } from '@quorvel/contract';
 import type { OutgoingMessage } from '../transport/types.ts';
 
 /** The outbox's record of one message, as every engine stores and lists it. */
 export function newOutboxEntry(message: OutgoingMessage, nowMs: number): OutboxEntry {
   return {
-    id: randomUUID(),
+    // Time-ordered, so the outbox's id index grows at its end instead of at a random page per message.
+    id: timeOrderedUuid({ msecs: nowMs }),
     to: message.to,
     from: message.from,
     channel: message.channel,
