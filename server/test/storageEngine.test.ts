@@ -11,6 +11,7 @@ import { ManualClock } from '../src/clock.ts';
 import { SchemaTooNewError } from '../src/store/migrations.ts';
 import { DATABASE_FILE, FolderInUseError } from '../src/store/sqlite/database.ts';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations/index.ts';
+import { checkpointInThread } from '../src/store/sqlite/walCheckpoints.ts';
 import { openSqliteStorage } from '../src/store/sqlite/sqliteStorage.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
 import { onlyOn } from './helpers/testEngine.ts';
@@ -182,6 +183,38 @@ it('copies the write-ahead log into the database file from its own thread', only
     await eventually(async () => fs.statSync(file).size > 8_000_000, 'the documents in the database file');
   } finally {
     await storage.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('starts the write-ahead log again while writes never pause, so it stays short', onlyOn('sqlite'), async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-log-restart-'));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  const restartAtFrames = 500;
+  const stop = checkpointInThread(db, file, { everyMs: 5, atPages: 100, restartAtFrames });
+  const insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
+  const commit = db.transaction((texts: string[]) => texts.forEach((text) => insert.run(text)));
+  try {
+    const rows = Array.from({ length: 10 }, () => 'x'.repeat(3_000));
+    for (let i = 0; i < 20; i += 1) commit(rows);
+    await eventually(async () => fs.statSync(file).size > 0, 'a first checkpoint by the thread');
+    // Some 10,000 frames of log in commits a timer's tick apart: never a pause long enough for the
+    // thread alone to copy all of the log.
+    for (let i = 0; i < 1_000; i += 1) {
+      commit(rows);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    assert.equal(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notes').get()?.n, 10_200);
+    const logBytes = fs.statSync(`${file}-wal`).size;
+    assert.ok(logBytes < 4 * restartAtFrames * 4096, `the log holds ${logBytes} bytes`);
+  } finally {
+    await stop();
+    db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -12,8 +12,6 @@ export const DATABASE_FILE = 'quorvel.sqlite';
 const LOCK_FILE = 'server.lock';
 /** The page cache a server runs with unless its settings say otherwise. */
 export const SQLITE_CACHE_MB = 32;
-/** SQLite's own default, in pages, for when the checkpointing thread is gone. */
-const SQLITE_AUTOCHECKPOINT = 1000;
 
 export class FolderInUseError extends StartRefusal {
   constructor(dataDir: string) {
@@ -88,9 +86,7 @@ export function openSqliteDatabase(
     db.pragma('busy_timeout = 5000');
     migrate(db, file);
     db.pragma('wal_autocheckpoint = 0');
-    const stopCheckpoints = checkpointInThread(file, () => {
-      if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
-    });
+    const stopCheckpoints = checkpointInThread(db, file);
     const close = async () => {
       await stopCheckpoints();
       db.close();

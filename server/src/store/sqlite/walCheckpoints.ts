@@ -1,10 +1,23 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { Db } from './database.ts';
 
-/** How often the checkpointing thread looks at the log's size. */
-const LOOK_EVERY_MS = 250;
-/** The log's size, in pages, that sets off a checkpoint: SQLite's own threshold. */
-const CHECKPOINT_AT_PAGES = 1000;
+export interface CheckpointPacing {
+  /** How often the thread looks at the log's size. */
+  everyMs: number;
+  /** The log's size, in pages, that sets off a checkpoint. */
+  atPages: number;
+  /** Frames in the log past which the writer finishes a checkpoint, so the log starts again from its beginning. */
+  restartAtFrames: number;
+}
+
+/** SQLite's own threshold to begin; the log restarts before it passes 64 MiB of 4 KiB pages. */
+const PACING: CheckpointPacing = { everyMs: 250, atPages: 1000, restartAtFrames: 16_384 };
+/** Frames the thread leaves for the writer to copy, and its checkpoints in a row to get there. */
+const WRITER_TAIL_FRAMES = 200;
+const CATCH_UP_ROUNDS = 5;
+/** SQLite's own default, in pages, for when the checkpointing thread is gone. */
+const SQLITE_AUTOCHECKPOINT = 1000;
 
 // Plain JavaScript evaluated in the thread, so it runs the same from the sources and from the package.
 const THREAD_CODE = `
@@ -21,12 +34,24 @@ const logSize = () => {
     return 0;
   }
 };
+let reported = 0;
 const checkpoint = () => {
   if (logSize() < limitBytes) return;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // Frames committed while it copied are copied at once too, until few are left for the writer.
+    let log = 0;
+    for (let round = 0, fresh = Infinity; round < workerData.rounds && fresh > workerData.tail; round += 1) {
+      const before = log;
+      [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+      fresh = log - before;
+      if (log < workerData.restartAt) return;
+    }
+    if (log !== reported) {
+      reported = log;
+      parentPort.postMessage({ log });
+    }
   } catch (error) {
-    parentPort.postMessage(String(error));
+    parentPort.postMessage({ error: String(error) });
   }
 };
 const timer = setInterval(checkpoint, workerData.everyMs);
@@ -42,23 +67,53 @@ parentPort.on('message', () => {
  * fills the log copies it into the database file and syncs it on the spot, which stalls whatever
  * the server is doing, a burst of deliveries included; from the thread, writers never wait for it.
  * Like SQLite, it starts once the log has reached 1000 pages: a small database's writes append to
- * its log, so a full disk shows at once. SQLite writes a checkpointed log again from its start
- * and keeps its size (cutting it back stalls the next commit), so from then on every look checkpoints.
- * The connection that writes must have its own automatic checkpoints turned off; should the thread
- * fail, `takeBack` hands them back to it. Returns the stop.
+ * its log, so a full disk shows at once.
+ *
+ * SQLite writes the log again from its start (keeping its size) only once a checkpoint has copied
+ * all of it, which under steady writes the thread never does: commits land while it copies, and
+ * the log would grow for as long as the load lasts, each read slower as it looks up its pages in
+ * it. So once the thread has copied a long log, the writing connection copies the few frames
+ * committed since, between its own commits, and its next commit starts the log again.
+ *
+ * `db` must have its own automatic checkpoints turned off; should the thread fail, they are handed
+ * back to it. Returns the stop.
  */
-export function checkpointInThread(file: string, takeBack: () => void): () => Promise<void> {
+export function checkpointInThread(db: Db, file: string, pacing: CheckpointPacing = PACING): () => Promise<void> {
   // The app's Jest tests run these sources as CommonJS, where import.meta.url is not set.
   const driver = createRequire(import.meta.url ?? `${process.cwd()}/`).resolve('better-sqlite3');
   const thread = new Worker(THREAD_CODE, {
     eval: true,
-    workerData: { file, driver, everyMs: LOOK_EVERY_MS, atPages: CHECKPOINT_AT_PAGES },
+    workerData: {
+      file,
+      driver,
+      everyMs: pacing.everyMs,
+      atPages: pacing.atPages,
+      restartAt: pacing.restartAtFrames,
+      tail: WRITER_TAIL_FRAMES,
+      rounds: CATCH_UP_ROUNDS,
+    },
   });
   thread.unref();
-  thread.on('message', (message: string) => console.error(`Checkpointing the database failed: ${message}`));
+  let finishing = false;
+  const finish = () => {
+    finishing = false;
+    if (!db.open || db.inTransaction) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      console.error(`Checkpointing the database failed: ${String(error)}`);
+    }
+  };
+  thread.on('message', (report: { log: number } | { error: string }) => {
+    if ('error' in report) console.error(`Checkpointing the database failed: ${report.error}`);
+    else if (!finishing) {
+      finishing = true;
+      setImmediate(finish);
+    }
+  });
   thread.on('error', (error) => {
     console.error(`The checkpointing thread stopped; the server checkpoints on its own again: ${String(error)}`);
-    takeBack();
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
   });
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
   return async () => {
