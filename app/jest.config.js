@@ -1,3 +1,5 @@
+const path = require('node:path');
+
 /** Component and unit tests under jest-expo; the native modules use their libraries' own jest mocks. */
 module.exports = {
   preset: 'jest-expo',
@@ -7,7 +9,9 @@ module.exports = {
   setupFiles: ['<rootDir>/test/jestSetup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   // Tests that open the server's store load its uuid as Node does, not the browser build jest-expo would pick.
-  moduleNameMapper: { '^uuid$': require.resolve('uuid', { paths: [`${__dirname}/../server`] }) },
+  moduleNameMapper: {
+    '^uuid$': require.resolve('uuid', { paths: [path.dirname(require.resolve('@quorvel/server/package.json'))] }),
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-dropdownalert|react-native-collapsible|react-native-confirmation-code-field|libphonenumber-js))',
   ],
