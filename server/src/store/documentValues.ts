@@ -69,23 +69,19 @@ export function getAtPath(data: WireDocumentData, segments: readonly string[]): 
   return current;
 }
 
-function cloneMap(map: WireMap): WireMap {
-  return structuredClone(map);
-}
-
 /**
  * A merge write: maps are merged key by key, recursively; any other value (an empty map
  * included) replaces what is stored at its place.
  */
 export function mergeDocument(stored: WireDocumentData | null, incoming: WireDocumentData): WireDocumentData {
   const mergeMaps = (base: WireMap, changes: WireMap): WireMap => {
-    const result = cloneMap(base);
+    const result = copyValue(base);
     for (const [key, value] of Object.entries(changes)) {
       const existing = result[key];
       result[key] =
         isMap(value) && Object.keys(value).length > 0 && isMap(existing)
           ? mergeMaps(existing, value)
-          : structuredClone(value);
+          : copyValue(value);
     }
     return result;
   };
@@ -93,11 +89,11 @@ export function mergeDocument(stored: WireDocumentData | null, incoming: WireDoc
 }
 
 /** A deep copy of a stored value; stored values are plain data, far cheaper to copy than with `structuredClone`. */
-function copyOf<T extends WireValue>(value: T): T {
+export function copyValue<T extends WireValue>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map(copyOf) as T;
+  if (Array.isArray(value)) return value.map(copyValue) as T;
   const copy: WireMap = {};
-  for (const key of Object.keys(value)) copy[key] = copyOf((value as WireMap)[key]!);
+  for (const key of Object.keys(value)) copy[key] = copyValue((value as WireMap)[key]!);
   return copy as T;
 }
 
@@ -120,7 +116,7 @@ export function updateDocument(stored: WireDocumentData, fields: WireDocumentDat
       current = own;
     }
     const last = segments[segments.length - 1];
-    if (last !== undefined) current[last] = copyOf(value);
+    if (last !== undefined) current[last] = copyValue(value);
   }
   return result;
 }

@@ -1,5 +1,5 @@
 import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
-import { matchesFilters, wireEquals } from './documentValues.ts';
+import { copyValue, matchesFilters, wireEquals } from './documentValues.ts';
 import type { DocumentListener, QueryChange, QueryListener, StoredDocument } from './types.ts';
 
 /** One committed change of one document; null stands for "does not exist". */
@@ -75,7 +75,7 @@ function resultChanges(entry: QueryEntry): QueryChange[] {
     if (after && matchesFilters(after, entry.where)) {
       if (held && wireEquals(held, after)) continue;
       entry.results.set(id, after);
-      changes.push({ type: held ? 'modified' : 'added', id, data: structuredClone(after) });
+      changes.push({ type: held ? 'modified' : 'added', id, data: copyValue(after) });
     } else if (held) {
       entry.results.delete(id);
       changes.push({ type: 'removed', id });
@@ -110,7 +110,7 @@ export class ListenerHub {
     const entries = this.documents.get(key) ?? new Set();
     entries.add(entry);
     this.documents.set(key, entries);
-    deliver(listener, current && { id, data: structuredClone(current) });
+    deliver(listener, current && { id, data: copyValue(current) });
     return () => {
       entry.active = false;
       this.waiting.delete(entry);
@@ -139,7 +139,7 @@ export class ListenerHub {
     const entries = buckets.get(bucketKey) ?? new Set();
     entries.add(entry);
     buckets.set(bucketKey, entries);
-    const documents = current.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })).sort(byId);
+    const documents = current.map((doc) => ({ id: doc.id, data: copyValue(doc.data) })).sort(byId);
     deliver(listener, { kind: 'snapshot', documents });
     return () => {
       entry.active = false;
@@ -191,7 +191,7 @@ export class ListenerHub {
         if (!entry.active) continue;
         entry.last = current;
         entry.unserved.clear();
-        deliver(entry.listener, current && { id: entry.id, data: structuredClone(current) });
+        deliver(entry.listener, current && { id: entry.id, data: copyValue(current) });
       }
     }
     for (const [collection, buckets] of [...this.queries]) {
@@ -200,7 +200,7 @@ export class ListenerHub {
         if (!entry.active) continue;
         entry.results = new Map(current.map((doc) => [doc.id, doc.data]));
         entry.unserved.clear();
-        const documents = current.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })).sort(byId);
+        const documents = current.map((doc) => ({ id: doc.id, data: copyValue(doc.data) })).sort(byId);
         deliver(entry.listener, { kind: 'snapshot', documents });
       }
     }
@@ -254,7 +254,7 @@ export class ListenerHub {
       entry.unserved.clear();
       if (wireEquals(entry.last, after)) return;
       entry.last = after;
-      deliver(entry.listener, after && { id: entry.id, data: structuredClone(after) });
+      deliver(entry.listener, after && { id: entry.id, data: copyValue(after) });
       return;
     }
     const changes = resultChanges(entry);

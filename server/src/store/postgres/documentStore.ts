@@ -4,7 +4,13 @@ import type { Clock } from '../../clock.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { asksForPendingReminders } from '../dueReminders.ts';
-import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
+import {
+  copyValue,
+  matchesFilters,
+  mergeDocument,
+  resolveServerTimestamps,
+  updateDocument,
+} from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
 import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
@@ -197,7 +203,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     const tx: DeliveryTransaction = {
       async get(collection, id) {
         const data = await current(collection, id);
-        return data && { id, data: structuredClone(data) };
+        return data && { id, data: copyValue(data) };
       },
       async query(collection, where) {
         ensureRunning();
@@ -206,7 +212,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
         }
         return [...held.values()]
           .filter((entry) => entry.collection === collection && entry.data && matchesFilters(entry.data, where))
-          .map((entry) => ({ id: entry.id, data: structuredClone(entry.data!) }))
+          .map((entry) => ({ id: entry.id, data: copyValue(entry.data!) }))
           .sort(byId);
       },
       async count(collection, where) {
@@ -215,7 +221,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       async set(collection, id, data, options) {
         const resolved = resolveServerTimestamps(data, nowMs);
         const base = await current(collection, id);
-        stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved));
+        stage(collection, id, options?.merge ? mergeDocument(base, resolved) : copyValue(resolved));
       },
       async update(collection, id, fields) {
         const base = await current(collection, id);
@@ -261,7 +267,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     try {
       result = await work(
         tx,
-        due.map((doc) => ({ id: doc.id, data: structuredClone(doc.data) })),
+        due.map((doc) => ({ id: doc.id, data: copyValue(doc.data) })),
       );
     } finally {
       state.running = false;

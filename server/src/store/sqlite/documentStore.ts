@@ -6,7 +6,13 @@ import { asksForPendingReminders, claimableSince, claimedAt, failedSince, pendin
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { FilterCounts, passes } from '../filterCounts.ts';
-import { matchesFilters, mergeDocument, resolveServerTimestamps, updateDocument } from '../documentValues.ts';
+import {
+  copyValue,
+  matchesFilters,
+  mergeDocument,
+  resolveServerTimestamps,
+  updateDocument,
+} from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import { newOutboxEntry } from '../outboxEntry.ts';
 import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
@@ -281,7 +287,14 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           if (!state.running) throw new Error('the transaction has already finished');
           const key = keyOf(collection, id);
           const held = pending.get(key);
-          return held ? held.data : (read.get(key) ?? readLatest(collection, id));
+          if (held) return held.data;
+          // Read once: nothing else writes while this transaction runs.
+          let data: WireDocumentData | null | undefined = read.get(key);
+          if (data === undefined) {
+            data = readLatest(collection, id);
+            if (data) read.set(key, data);
+          }
+          return data;
         };
         /** `base` is what `current` gave for the document. */
         const stage = (
@@ -297,7 +310,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         const tx: DeliveryTransaction = {
           async get(collection, id) {
             const data = current(collection, id);
-            return data && { id, data: structuredClone(data) };
+            return data && { id, data: copyValue(data) };
           },
           async query(collection, where) {
             if (!state.running) throw new Error('the transaction has already finished');
@@ -306,7 +319,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
             const stagedIds = new Set(staged.map((held) => held.id));
             const fromDb = readQuery(collection, where).filter((doc) => !stagedIds.has(doc.id));
             const fromStage = staged.flatMap(({ id, data }) =>
-              data && matchesFilters(data, where) ? [{ id, data: structuredClone(data) }] : [],
+              data && matchesFilters(data, where) ? [{ id, data: copyValue(data) }] : [],
             );
             return [...fromDb, ...fromStage].sort(byId);
           },
@@ -333,7 +346,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           async set(collection, id, data, options) {
             const resolved = resolveServerTimestamps(data, nowMs);
             const base = current(collection, id);
-            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : structuredClone(resolved), base);
+            stage(collection, id, options?.merge ? mergeDocument(base, resolved) : copyValue(resolved), base);
           },
           async update(collection, id, fields) {
             const base = current(collection, id);
