@@ -92,8 +92,8 @@ function jsSizes(webDir) {
 
 /** The local server as `npm run server` starts it, on a free port, serving `webDir`. */
 async function startServer(webDir, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--server-only'], {
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

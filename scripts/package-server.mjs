@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { buildWeb, webBuildIsCurrent } from './build-web.mjs';
+import { bundleServer, serverDependencies } from './server-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const readJson = (file) => JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -25,18 +25,12 @@ export async function packageServer(outDir) {
   const lock = readJson(path.join(root, 'package-lock.json'));
   const lockedVersion = (name) =>
     (lock.packages[`server/node_modules/${name}`] ?? lock.packages[`node_modules/${name}`]).version;
-  const dependencies = Object.fromEntries(Object.keys(server.dependencies).map((name) => [name, lockedVersion(name)]));
+  const dependencies = Object.fromEntries(serverDependencies().map((name) => [name, lockedVersion(name)]));
 
-  await build({
-    entryPoints: [path.join(root, 'server', 'src', 'packageEntry.ts')],
+  await bundleServer({
+    entry: 'packageEntry.ts',
     outfile: path.join(outDir, 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: Object.keys(dependencies),
-    banner: { js: '// Built by scripts/package-server.mjs; see the README for its settings.' },
-    logLevel: 'warning',
+    banner: '// Built by scripts/package-server.mjs; see the README for its settings.',
   });
 
   const manifest = {

@@ -3,14 +3,24 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWeb, webBuildIsCurrent } from './build-web.mjs';
+import { bundleServer } from './server-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 if (!process.argv.includes('--server-only') && !webBuildIsCurrent()) buildWeb();
+// The server runs as the production package runs it, bundled for plain node: no TypeScript loader
+// thread beside it (about 50 MB). The source map keeps stack traces pointing at the sources.
+const serverDir = path.join(root, 'server');
+try {
+  await bundleServer({ entry: 'main.ts', outfile: path.join(serverDir, 'dist', 'main.js'), sourcemap: true });
+} catch {
+  // esbuild has printed what it could not build.
+  process.exit(1);
+}
 // In a process group of its own, so a Ctrl-C reaches it once, through here, and not a second time
 // from the terminal: a second signal means "stop now" to the server.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'server'),
+const server = spawn(process.execPath, ['--enable-source-maps', path.join('dist', 'main.js')], {
+  cwd: serverDir,
   stdio: 'inherit',
   detached: true,
 });

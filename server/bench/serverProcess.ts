@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsxBin = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
+const startScript = path.resolve(serverDir, '..', 'scripts', 'start.mjs');
 
 /** Which engine and how many server processes a bench run measures. */
 export interface Deployment {
@@ -61,8 +61,8 @@ function isNode(pid: number): boolean {
 }
 
 /**
- * The last node process down the tree under `rootPid`: the one that serves, below the tsx
- * launcher. Its own children (esbuild's service) are not node.
+ * The last node process down the tree under `rootPid`: the one that serves, below the start
+ * script. esbuild's service, which the start script runs, is not node.
  */
 function servingPid(rootPid: number): number {
   const children = new Map<number, number[]>();
@@ -105,8 +105,9 @@ async function stopGroup(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts the server the way `npm run server` does (`tsx src/main.ts`, settings from the
- * environment), each process in its own group so that stopping it reaches node under tsx.
+ * Starts the server the way `npm run server` does (`scripts/start.mjs --server-only`, settings
+ * from the environment), each process in its own group; the start script hands a stop on to the
+ * server it started.
  */
 export async function startServers(deployment: Deployment): Promise<RunningServers> {
   if (deployment.processes > 1 && !deployment.databaseUrl) {
@@ -121,10 +122,10 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
     QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
     ...(deployment.databaseUrl ? { DATABASE_URL: deployment.databaseUrl } : {}),
   };
-  // tsx hands node's own flags to the node it starts.
-  const profileFlags = deployment.cpuProfileDir
-    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}`]
-    : [];
+  // Through the environment, the flags reach the server below the start script.
+  const profileOptions = deployment.cpuProfileDir
+    ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}` }
+    : {};
   const children: ChildProcess[] = [];
   const stop = async () => {
     await Promise.all(children.map(stopGroup));
@@ -133,11 +134,11 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
   try {
     const processes: ServerProcess[] = [];
     for (let i = 0; i < deployment.processes; i += 1) {
-      const child = spawn(tsxBin, [...profileFlags, 'src/main.ts'], {
+      const child = spawn(process.execPath, [startScript, '--server-only'], {
         cwd: serverDir,
         detached: true,
         stdio: ['ignore', 'pipe', 'inherit'],
-        env,
+        env: { ...env, ...profileOptions },
       });
       children.push(child);
       const url = await waitForAddress(child);
