@@ -127,7 +127,12 @@ export function updateDocument(stored: WireDocumentData, fields: WireDocumentDat
  */
 export function matchesFilters(data: WireDocumentData, where: readonly EqualityFilter[]): boolean {
   return where.every(([field, expected]) => {
-    const actual = getAtPath(data, splitFieldPath(field));
+    // Most filters name a top-level field; they need no split path (every write is matched against them).
+    const actual = field.includes('.')
+      ? getAtPath(data, splitFieldPath(field))
+      : Object.hasOwn(data, field)
+        ? data[field]
+        : undefined;
     return actual !== undefined && wireEquals(actual, expected);
   });
 }

@@ -56,12 +56,20 @@ export class FilterCounts {
   apply(collection: CollectionName, before: WireDocumentData | null, after: WireDocumentData | null): void {
     const owners = this.byOwner.get(collection);
     if (!owners) return;
-    for (const owner of new Set([ANY_OWNER, ownerOf(before), ownerOf(after)])) {
-      if (owner === undefined) continue;
-      for (const entry of owners.get(owner) ?? []) {
-        entry.count += passes(after, entry.where) - passes(before, entry.where);
-      }
-    }
+    const was = ownerOf(before);
+    const is = ownerOf(after);
+    this.applyTo(owners.get(ANY_OWNER), before, after);
+    if (was !== undefined) this.applyTo(owners.get(was), before, after);
+    if (is !== undefined && is !== was) this.applyTo(owners.get(is), before, after);
+  }
+
+  private applyTo(
+    entries: Set<CountEntry> | undefined,
+    before: WireDocumentData | null,
+    after: WireDocumentData | null,
+  ) {
+    if (!entries) return;
+    for (const entry of entries) entry.count += passes(after, entry.where) - passes(before, entry.where);
   }
 
   clear(): void {
