@@ -19,6 +19,8 @@ export interface BurstResult {
   /** Of the server process that used the most, right after the burst. */
   rssMb: number;
   peakMb: number;
+  /** Of the same, before anything was scheduled: the server with its users signed up. */
+  startMb: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -49,6 +51,8 @@ export async function measureBurst(
   schedulePerSecond?: number,
 ): Promise<BurstResult> {
   const label = `burst-${count}`;
+  const pids = servers.processes.map((server) => server.pid);
+  const startMb = Math.max(...pids.map((pid) => memoryOf(pid).rssMb));
   // The pace of this server now, from a sample scheduled far ahead: a loaded machine schedules slower.
   const paceStart = Date.now();
   await scheduleMany(servers.urlFor, users, PACE_SAMPLE, Date.now() + 30 * 24 * 3_600_000, `pace-${count}`);
@@ -59,7 +63,6 @@ export async function measureBurst(
   await scheduleMany(servers.urlFor, users, count, dueMs, label);
   if (Date.now() > dueMs - 1_000) throw new Error(`scheduling ${count} reminders ran into their minute`);
 
-  const pids = servers.processes.map((server) => server.pid);
   const expected = new Map(Array.from({ length: count }, (_, i) => [deliveredBody(label, i), i]));
   await sleep(dueMs - Date.now() + POLL_MS);
   let delivered = -1;
@@ -79,6 +82,7 @@ export async function measureBurst(
         maxMs: Math.max(...lateness),
         rssMb: Math.max(...memory.map((m) => m.rssMb)),
         peakMb: Math.max(...memory.map((m) => m.peakMb)),
+        startMb,
       };
     }
     if (sent.length === delivered || Date.now() > dueMs + GIVE_UP_AFTER_MS) {

@@ -141,6 +141,7 @@ if (live.length > 0) {
 const fifty = burstResults.get(50_000) ?? [];
 if (fifty.length > 0) {
   figures.push(
+    { name: 'server RSS before a 50k burst', unit: ' MB', runs: fifty.map((r) => r.startMb), goal: null },
     { name: 'server RSS after a 50k burst', unit: ' MB', runs: fifty.map((r) => r.rssMb), goal: { atMost: 200 } },
     { name: 'server peak RSS in a 50k burst', unit: ' MB', runs: fifty.map((r) => r.peakMb), goal: null },
   );
