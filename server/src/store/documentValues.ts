@@ -75,7 +75,9 @@ export function getAtPath(data: WireDocumentData, segments: readonly string[]): 
  */
 export function mergeDocument(stored: WireDocumentData | null, incoming: WireDocumentData): WireDocumentData {
   const mergeMaps = (base: WireMap, changes: WireMap): WireMap => {
-    const result = copyValue(base);
+    // Copy-on-write, as in updateDocument: stored values are never changed in place, so the parts
+    // the merge leaves alone are shared, and each map it changes is copied once.
+    const result = { ...base };
     for (const [key, value] of Object.entries(changes)) {
       const existing = result[key];
       result[key] =

@@ -279,7 +279,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         const side = noSideWrites();
         const failedCommitsBefore = failedCommits;
         const nowMs = clock.now();
-        const read = new Map<string, WireDocumentData>();
+        const read = new Map<string, WireDocumentData | null>();
         const remember = (reminders: readonly StoredDocument[]) => {
           for (const doc of reminders) read.set(keyOf('reminders', doc.id), doc.data);
         };
@@ -288,11 +288,11 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           const key = keyOf(collection, id);
           const held = pending.get(key);
           if (held) return held.data;
-          // Read once: nothing else writes while this transaction runs.
-          let data: WireDocumentData | null | undefined = read.get(key);
+          // Read once, a missing document too: nothing else writes while this transaction runs.
+          let data = read.get(key);
           if (data === undefined) {
             data = readLatest(collection, id);
-            if (data) read.set(key, data);
+            read.set(key, data);
           }
           return data;
         };
