@@ -77,7 +77,7 @@ export async function createServer({
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app, settings);
   const outbox = createOutbox(storage.outbox, clock);
-  const channels = selectChannels(settings, outbox, storage, clock);
+  const channels = await selectChannels(settings, outbox, storage, clock);
   const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
   const auth = createAuthService({
     storage,

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTwilioTransport } from '../src/transport/twilioTransport.ts';
+import { createTwilioTransport, type TwilioTransport } from '../src/transport/twilioTransport.ts';
 import { startProviderStandIn } from './transportStandIn.ts';
 
 const ACCOUNT = 'AC0123456789abcdef0123456789abcdef';
@@ -13,22 +13,19 @@ describe('twilio transport against a stand-in provider', () => {
     if (to.endsWith('1111')) return { status: 201, body: { sid: 'SM-failed', status: 'failed', error_code: 30008 } };
     return { status: 201, body: { sid: `SM${provider.received.length}`, status: 'queued' } };
   });
-  let baseUrl = '';
+  let transport: TwilioTransport;
   before(async () => {
-    baseUrl = await provider.start();
+    transport = await createTwilioTransport({
+      accountSid: ACCOUNT,
+      authToken: 'secret-token',
+      apiBaseUrl: await provider.start(),
+      publicUrl: PUBLIC_URL,
+    });
   });
   after(() => provider.stop());
 
-  const transport = () =>
-    createTwilioTransport({
-      accountSid: ACCOUNT,
-      authToken: 'secret-token',
-      apiBaseUrl: baseUrl,
-      publicUrl: PUBLIC_URL,
-    });
-
   it('posts an SMS to the account Messages resource with basic auth, asking for receipts', async () => {
-    const result = await transport().send({
+    const result = await transport.send({
       to: '+12025550100',
       from: '+12025550143',
       channel: 'sms',
@@ -46,7 +43,7 @@ describe('twilio transport against a stand-in provider', () => {
   });
 
   it('addresses both ends with the whatsapp: prefix for WhatsApp', async () => {
-    const result = await transport().send({
+    const result = await transport.send({
       to: '+919876543210',
       from: '+14155550162',
       channel: 'whatsapp',
@@ -60,7 +57,7 @@ describe('twilio transport against a stand-in provider', () => {
   });
 
   it('reports a refusal, a failed status and an unreachable provider as failures', async () => {
-    const refused = await transport().send({
+    const refused = await transport.send({
       to: '+12025550000',
       from: '+1',
       channel: 'sms',
@@ -71,7 +68,7 @@ describe('twilio transport against a stand-in provider', () => {
     assert.match(!refused.ok ? refused.reason : '', /400.*21211/);
     assert.equal(!refused.ok && refused.code, 21211);
 
-    const failed = await transport().send({
+    const failed = await transport.send({
       to: '+12025551111',
       from: '+1',
       channel: 'sms',
@@ -81,7 +78,7 @@ describe('twilio transport against a stand-in provider', () => {
     assert.equal(failed.ok, false);
 
     const before = provider.received.length;
-    const unreachable = createTwilioTransport({
+    const unreachable = await createTwilioTransport({
       accountSid: ACCOUNT,
       authToken: 't',
       apiBaseUrl: 'http://127.0.0.1:9',
@@ -101,13 +98,13 @@ describe('twilio transport against a stand-in provider', () => {
   it("reads back the messages to a recipient from the provider's list, within the window", async () => {
     const to = '+12025550177';
     const message = { to, from: '+12025550143', channel: 'sms', kind: 'reminder' } as const;
-    const first = await transport().send({ ...message, body: 'first' });
-    await transport().send({ ...message, to: '+12025550178', body: 'to someone else' });
-    const listed = await transport().listSent({ to, from: '+12025550143', sinceMs: Date.now() - 60_000 });
+    const first = await transport.send({ ...message, body: 'first' });
+    await transport.send({ ...message, to: '+12025550178', body: 'to someone else' });
+    const listed = await transport.listSent({ to, from: '+12025550143', sinceMs: Date.now() - 60_000 });
     assert.deepEqual(
       listed.map(({ id, body, status }) => ({ id, body, status })),
       [{ id: first.ok ? first.providerId : '', body: 'first', status: 'queued' }],
     );
-    assert.deepEqual(await transport().listSent({ to, from: '+12025550143', sinceMs: Date.now() + 60_000 }), []);
+    assert.deepEqual(await transport.listSent({ to, from: '+12025550143', sinceMs: Date.now() + 60_000 }), []);
   });
 });

@@ -25,14 +25,14 @@ export interface MessageChannels {
 }
 
 /** The provider when its settings are present, else the local outbox. */
-export function selectChannels(
+export async function selectChannels(
   settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
   outbox: Outbox,
   storage: Pick<Storage, 'optOuts' | 'providerMessages'>,
   clock: Clock,
-): MessageChannels {
+): Promise<MessageChannels> {
   if (settings.twilio) {
-    const { transport, refusal } = watchCredentials(createTwilioTransport(settings.twilio));
+    const { transport, refusal } = watchCredentials(await createTwilioTransport(settings.twilio));
     const delivery = createProviderDelivery({
       transport,
       concurrency: PROVIDER_CONCURRENCY,

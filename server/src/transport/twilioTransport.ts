@@ -1,4 +1,3 @@
-import twilio from 'twilio';
 import type RequestClient from 'twilio/lib/base/RequestClient.js';
 import type { TwilioSettings } from '../settings.ts';
 import { PROVIDER_WEBHOOK_ROUTES, receiptQuery } from '../provider/webhookPaths.ts';
@@ -30,18 +29,18 @@ export interface TwilioTransport extends MessageTransport {
   listSent(query: { to: string; from: string; sinceMs: number }): Promise<ListedMessage[]>;
 }
 
-/** Sends through the provider's origin, or through a configured stand-in in its place. */
-class RedirectingRequestClient extends twilio.RequestClient {
-  constructor(private readonly baseUrl: URL) {
-    super({ timeout: SEND_TIMEOUT_MS });
-  }
+type TwilioLibrary = typeof import('twilio');
 
-  override request<TData>(opts: RequestClient.RequestOptions<TData>) {
-    const target = new URL(opts.uri);
-    target.protocol = this.baseUrl.protocol;
-    target.host = this.baseUrl.host;
-    return super.request({ ...opts, uri: target.href });
-  }
+/** Sends through the provider's origin, or through a configured stand-in in its place. */
+function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL): RequestClient {
+  return new (class extends twilio.RequestClient {
+    override request<TData>(opts: RequestClient.RequestOptions<TData>) {
+      const target = new URL(opts.uri);
+      target.protocol = baseUrl.protocol;
+      target.host = baseUrl.host;
+      return super.request({ ...opts, uri: target.href });
+    }
+  })({ timeout: SEND_TIMEOUT_MS });
 }
 
 const FAILED_STATUSES: readonly string[] = ['failed', 'undelivered'];
@@ -50,11 +49,13 @@ const FAILED_STATUSES: readonly string[] = ['failed', 'undelivered'];
  * SMS and WhatsApp through the provider's Messages API, each send asking for its delivery
  * receipts. No retries: a resend could deliver twice.
  */
-export function createTwilioTransport(settings: TwilioSettings): TwilioTransport {
+export async function createTwilioTransport(settings: TwilioSettings): Promise<TwilioTransport> {
+  // Loaded only where the provider is configured: the library is the largest the server would hold.
+  const { default: twilio } = await import('twilio');
   const client = twilio(settings.accountSid, settings.authToken, {
     timeout: SEND_TIMEOUT_MS,
     autoRetry: false,
-    ...(settings.apiBaseUrl ? { httpClient: new RedirectingRequestClient(new URL(settings.apiBaseUrl)) } : {}),
+    ...(settings.apiBaseUrl ? { httpClient: redirectingRequestClient(twilio, new URL(settings.apiBaseUrl)) } : {}),
   });
   const statusCallback = settings.publicUrl + PROVIDER_WEBHOOK_ROUTES.status;
   return {

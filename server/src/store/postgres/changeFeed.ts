@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { CollectionName } from '@quorvel/contract';
+import { loadDriver } from './database.ts';
 
 /** One document a commit changed, with its owner before and after, so its listeners can be found. */
 export interface ChangedPath {
@@ -109,12 +110,13 @@ export async function startChangeFeed(
   processId: string,
   handlers: ChangeFeedHandlers,
 ): Promise<ChangeFeed> {
+  const { Client } = await loadDriver();
   let closed = false;
   let client: pg.Client | null = null;
   let retryTimer: NodeJS.Timeout | null = null;
 
   const connect = async () => {
-    const next = new pg.Client({ connectionString: databaseUrl, application_name: LISTEN_APPLICATION_NAME });
+    const next = new Client({ connectionString: databaseUrl, application_name: LISTEN_APPLICATION_NAME });
     next.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       let changes: RemoteChanges | null;

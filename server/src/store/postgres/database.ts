@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import pg from 'pg';
+import type pg from 'pg';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './migrations/index.ts';
@@ -20,8 +20,12 @@ export function describeDatabase(databaseUrl: string): string {
   return `${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }
 
-export function openPool(databaseUrl: string, size: number): Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: size });
+/** The driver, loaded only where PostgreSQL is the engine: a server on SQLite never holds it. */
+export const loadDriver = async () => (await import('pg')).default;
+
+async function openPool(databaseUrl: string, size: number): Promise<Pool> {
+  const { Pool } = await loadDriver();
+  const pool = new Pool({ connectionString: databaseUrl, max: size });
   // An idle connection the server drops is replaced on the next checkout; it must not end the process.
   pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
   return pool;
@@ -94,7 +98,7 @@ export async function migrate(pool: Pool, where: string): Promise<void> {
 /** Opens the pool and migrates; an unreachable database or a refused login stops the start with one line. */
 export async function openPostgresDatabase(databaseUrl: string, poolSize: number): Promise<Pool> {
   const where = `PostgreSQL at ${describeDatabase(databaseUrl)}`;
-  const pool = openPool(databaseUrl, poolSize);
+  const pool = await openPool(databaseUrl, poolSize);
   try {
     await migrate(pool, where);
     return pool;
