@@ -18,8 +18,9 @@ try {
   process.exit(1);
 }
 // In a process group of its own, so a Ctrl-C reaches it once, through here, and not a second time
-// from the terminal: a second signal means "stop now" to the server.
-const server = spawn(process.execPath, ['--enable-source-maps', path.join('dist', 'main.js')], {
+// from the terminal: a second signal means "stop now" to the server. Node's own flags given here
+// (a profiler's, say, which NODE_OPTIONS does not take) reach the server too.
+const server = spawn(process.execPath, [...process.execArgv, '--enable-source-maps', path.join('dist', 'main.js')], {
   cwd: serverDir,
   stdio: 'inherit',
   detached: true,

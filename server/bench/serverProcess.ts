@@ -122,10 +122,10 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
     QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
     ...(deployment.databaseUrl ? { DATABASE_URL: deployment.databaseUrl } : {}),
   };
-  // Through the environment, the flags reach the server below the start script.
-  const profileOptions = deployment.cpuProfileDir
-    ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}` }
-    : {};
+  // Given to the start script, the flags reach the server below it (which writes the larger profile).
+  const profileFlags = deployment.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(deployment.cpuProfileDir)}`]
+    : [];
   const children: ChildProcess[] = [];
   const stop = async () => {
     await Promise.all(children.map(stopGroup));
@@ -134,11 +134,11 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
   try {
     const processes: ServerProcess[] = [];
     for (let i = 0; i < deployment.processes; i += 1) {
-      const child = spawn(process.execPath, [startScript, '--server-only'], {
+      const child = spawn(process.execPath, [...profileFlags, startScript, '--server-only'], {
         cwd: serverDir,
         detached: true,
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...env, ...profileOptions },
+        env,
       });
       children.push(child);
       const url = await waitForAddress(child);
