@@ -1,4 +1,4 @@
-import type { AuthSession } from '@quorvel/contract';
+import { OPERATOR_ROUTES, type AuthSession } from '@quorvel/contract';
 import { everyOutboxEntry } from '../test/helpers/outboxPages.ts';
 import { percentile } from './figures.ts';
 import { scheduleMany, deliveredBody } from './scheduling.ts';
@@ -21,9 +21,22 @@ export interface BurstResult {
   peakMb: number;
   /** Of the same, before anything was scheduled: the server with its users signed up. */
   startMb: number;
+  /** The longest any server process kept requests waiting (its event loop held up) from the minute on. */
+  stallMs: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The longest delay of the process's event loop since the last read, by its own metric, in ms;
+ * each read of the metrics starts the measure again.
+ */
+async function eventLoopStallMs(url: string): Promise<number> {
+  const text = await (await fetch(url + OPERATOR_ROUTES.metrics)).text();
+  const seconds = text.match(/^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m)?.[1];
+  if (seconds === undefined) throw new Error('the metrics hold no event loop delay');
+  return Number(seconds) * 1000;
+}
 
 /** Waits until every server process has been idle for two polls in a row. */
 async function untilIdle(pids: readonly number[], idleTicks: number): Promise<void> {
@@ -64,11 +77,15 @@ export async function measureBurst(
   if (Date.now() > dueMs - 1_000) throw new Error(`scheduling ${count} reminders ran into their minute`);
 
   const expected = new Map(Array.from({ length: count }, (_, i) => [deliveredBody(label, i), i]));
+  const urls = servers.processes.map((server) => server.url);
+  await Promise.all(urls.map(eventLoopStallMs));
   await sleep(dueMs - Date.now() + POLL_MS);
   let delivered = -1;
+  let stallMs = 0;
   for (;;) {
     await untilIdle(pids, servers.idleTicks);
     const memory = pids.map(memoryOf);
+    stallMs = Math.max(stallMs, ...(await Promise.all(urls.map(eventLoopStallMs))));
     const entries = await everyOutboxEntry(servers.urlFor(0));
     const sent = entries.filter((entry) => entry.kind === 'reminder' && expected.has(entry.body));
     if (new Set(sent.map((entry) => entry.body)).size !== sent.length) {
@@ -83,6 +100,7 @@ export async function measureBurst(
         rssMb: Math.max(...memory.map((m) => m.rssMb)),
         peakMb: Math.max(...memory.map((m) => m.peakMb)),
         startMb,
+        stallMs,
       };
     }
     if (sent.length === delivered || Date.now() > dueMs + GIVE_UP_AFTER_MS) {

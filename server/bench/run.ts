@@ -92,7 +92,7 @@ for (let run = 1; run <= runs; run += 1) {
       );
       burstResults.get(size)!.push(result);
       console.log(
-        `run ${run}: ${size.toLocaleString('en-US')} due at one minute: lateness p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms; RSS ${result.rssMb.toFixed(0)} MB (peak ${result.peakMb.toFixed(0)} MB)`,
+        `run ${run}: ${size.toLocaleString('en-US')} due at one minute: lateness p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms; longest stall ${result.stallMs.toFixed(0)} ms; RSS ${result.rssMb.toFixed(0)} MB (peak ${result.peakMb.toFixed(0)} MB)`,
       );
     }
   }
@@ -103,6 +103,12 @@ for (const [size, results] of burstResults) {
   if (results.length === 0) continue;
   const name = `lateness p99, ${size / 1000}k due at one minute`;
   figures.push({ name, unit: ' ms', runs: results.map((r) => r.p99Ms), goal: { atMost: size >= 50_000 ? 1000 : 250 } });
+  figures.push({
+    name: `longest event-loop stall, ${size / 1000}k burst`,
+    unit: ' ms',
+    runs: results.map((r) => r.stallMs),
+    goal: null,
+  });
 }
 if (rates.length > 0) {
   figures.push(

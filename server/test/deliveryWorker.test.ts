@@ -18,8 +18,11 @@ const accounts: AccountDirectory = {
   onAccountDeleted: () => () => undefined,
 };
 
-/** A store, an outbox and a worker over a fresh database, with one-off reminders due a minute ahead. */
-async function fixture(ids: string[]) {
+/**
+ * A store, an outbox and a worker over a fresh database, with one-off reminders due a minute
+ * ahead; `onReport` hears how many deliveries have been reported, at each report.
+ */
+async function fixture(ids: string[], onReport?: (reported: number) => void) {
   const clock = new ManualClock(Date.parse('2025-03-01T12:00:00Z'));
   const handle = await openTestStorage(clock);
   const store = handle.storage.documents;
@@ -37,7 +40,13 @@ async function fixture(ids: string[]) {
   }
   const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162' };
   const reports: DeliveryReport[] = [];
-  const events = { delivered: (report: DeliveryReport) => reports.push(report), caughtUp: () => undefined };
+  const events = {
+    delivered: (report: DeliveryReport) => {
+      const reported = reports.push(report);
+      onReport?.(reported);
+    },
+    caughtUp: () => undefined,
+  };
   const worker = createDeliveryWorker({
     store,
     accounts,
@@ -75,6 +84,24 @@ it('delivers when the due time comes while the worker is still arming its first 
     assert.equal(timestampMs((await markedDelivered(store, 'r1')).data.deliveredAt), dueMs);
     await eventually(async () => reports.length > 0 || undefined, 'the delivery to be reported');
     assert.deepEqual(reports, [{ reminderId: 'r1', channel: 'sms', latenessMs: 0, outcome: 'sent' }]);
+  } finally {
+    await close();
+  }
+});
+
+it("hands a busy minute's reports on a thousand at a time, serving whatever waits in between", async () => {
+  const ids = Array.from({ length: 1_500 }, (_, i) => `r${i}`);
+  let reportedWhenOthersRan: number | undefined;
+  const { clock, dueMs, worker, reports, close } = await fixture(ids, (reported) => {
+    if (reported === 1) setImmediate(() => (reportedWhenOthersRan = reports.length));
+  });
+  try {
+    worker.start();
+    clock.set(dueMs);
+    await eventually(async () => reports.length === ids.length || undefined, 'every delivery to be reported');
+    // Still unset when every report went out before anything else had a turn.
+    assert.ok((reportedWhenOthersRan ?? ids.length) < ids.length, 'all the reports went out in one turn');
+    assert.deepEqual(new Set(reports.map((report) => report.reminderId)), new Set(ids));
   } finally {
     await close();
   }

@@ -28,6 +28,8 @@ const RECORD_CHUNK = 250;
 const SHARED_STORE_LANES = 2;
 /** Delivery reports held back at most, while a burst is sent. */
 const REPORTS_HELD = 50_000;
+/** Reports handed on in one turn of the event loop: a burst's in one go would hold requests up for half a second. */
+const REPORTS_PER_TURN = 1_000;
 const RETRY_AFTER_ERROR_MS = 1_000;
 /**
  * Where processes share the database, a claim older than this belongs to a process that died
@@ -155,8 +157,11 @@ export function createDeliveryWorker({
    * logs and metrics are bookkeeping, and the rest of a busy minute should not wait for them.
    */
   const unreported: DeliveryReport[] = [];
-  function reportDeliveries() {
-    for (const delivery of unreported.splice(0)) events.delivered(delivery);
+  async function reportDeliveries() {
+    while (unreported.length > 0) {
+      for (const delivery of unreported.splice(0, REPORTS_PER_TURN)) events.delivered(delivery);
+      if (unreported.length > 0) await yieldToRequests();
+    }
   }
 
   const lanes = !exclusive && route.kind === 'recorded' ? SHARED_STORE_LANES : 1;
@@ -168,7 +173,7 @@ export function createDeliveryWorker({
       const failure = ended.find((lane) => lane.status === 'rejected');
       if (failure) throw failure.reason;
     } finally {
-      reportDeliveries();
+      await reportDeliveries();
     }
   }
 
@@ -182,7 +187,7 @@ export function createDeliveryWorker({
       const taken =
         route.kind === 'recorded' ? await deliverRecorded(query, route) : await deliverByProvider(query, route);
       if (taken < query.limit) {
-        reportDeliveries();
+        await reportDeliveries();
         events.caughtUp(clock.now());
         return;
       }
@@ -267,7 +272,7 @@ export function createDeliveryWorker({
       return documents.length;
     });
     for (const outcome of settled) unreported.push(report(outcome));
-    if (unreported.length >= REPORTS_HELD) reportDeliveries();
+    if (unreported.length >= REPORTS_HELD) await reportDeliveries();
     return taken;
   }
 
