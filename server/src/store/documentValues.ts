@@ -59,10 +59,12 @@ export function splitFieldPath(path: string): string[] {
   return path.split('.');
 }
 
-/** The value at a field path, or undefined when the document lacks it. */
-export function getAtPath(data: WireDocumentData, segments: readonly string[]): WireValue | undefined {
+/** The value at a dotted field path, or undefined when the document lacks it. */
+function valueAtPath(data: WireDocumentData, path: string): WireValue | undefined {
+  // Most filters name a top-level field, and every write is matched against them: no split for those.
+  if (!path.includes('.')) return Object.hasOwn(data, path) ? data[path] : undefined;
   let current: WireValue | undefined = data;
-  for (const segment of segments) {
+  for (const segment of splitFieldPath(path)) {
     if (!isMap(current) || !Object.hasOwn(current, segment)) return undefined;
     current = current[segment];
   }
@@ -129,12 +131,7 @@ export function updateDocument(stored: WireDocumentData, fields: WireDocumentDat
  */
 export function matchesFilters(data: WireDocumentData, where: readonly EqualityFilter[]): boolean {
   return where.every(([field, expected]) => {
-    // Most filters name a top-level field; they need no split path (every write is matched against them).
-    const actual = field.includes('.')
-      ? getAtPath(data, splitFieldPath(field))
-      : Object.hasOwn(data, field)
-        ? data[field]
-        : undefined;
+    const actual = valueAtPath(data, field);
     return actual !== undefined && wireEquals(actual, expected);
   });
 }
