@@ -1,4 +1,5 @@
-import { OPERATOR_ROUTES, type AuthSession } from '@quorvel/contract';
+import type { AuthSession } from '@quorvel/contract';
+import { readMetrics, seriesValue } from '../test/helpers/metrics.ts';
 import { everyOutboxEntry } from '../test/helpers/outboxPages.ts';
 import { percentile } from './figures.ts';
 import { scheduleMany, deliveredBody } from './scheduling.ts';
@@ -32,10 +33,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * each read of the metrics starts the measure again.
  */
 async function eventLoopStallMs(url: string): Promise<number> {
-  const text = await (await fetch(url + OPERATOR_ROUTES.metrics)).text();
-  const seconds = text.match(/^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m)?.[1];
+  const seconds = seriesValue(await readMetrics(url), 'nodejs_eventloop_lag_max_seconds');
   if (seconds === undefined) throw new Error('the metrics hold no event loop delay');
-  return Number(seconds) * 1000;
+  return seconds * 1000;
 }
 
 /** Waits until every server process has been idle for two polls in a row. */

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { OPERATOR_ROUTES, READY_ROUTE } from '@quorvel/contract';
+import { READY_ROUTE } from '@quorvel/contract';
 import { INTERNAL_ERROR_TEXT } from '../src/http/errorReplies.ts';
 import { captureLog } from './helpers/logCapture.ts';
+import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { ManualClock } from '../src/clock.ts';
 import { onlyOn } from './helpers/testEngine.ts';
@@ -30,10 +31,7 @@ const ready = async (url: string) => {
   return { status: response.status, body: (await response.json()) as { ok: boolean; failing?: string[] } };
 };
 
-const metric = async (url: string, name: string) => {
-  const text = await (await fetch(url + OPERATOR_ROUTES.metrics)).text();
-  return Number(text.match(new RegExp(`^${name} (\\S+)$`, 'm'))?.[1]);
-};
+const metric = async (url: string, name: string) => seriesValue(await readMetrics(url), name);
 
 // The disk that fills is the data folder's, which holds the database on SQLite only.
 describe('on a full disk', onlyOn('sqlite'), () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, OPERATOR_ROUTES } from '@quorvel/contract';
+import { seriesValue } from './helpers/metrics.ts';
 import { startTestServer } from './helpers/testServer.ts';
 import { post } from './helpers/authApi.ts';
 import { requestCode } from './helpers/users.ts';
@@ -33,13 +34,9 @@ test('/metrics counts requests, schedules, deliveries by outcome, codes and open
       assert.match(response.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
       return response.text();
     };
-    const value = (text: string, series: string) => {
-      const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
-      return line === undefined ? undefined : Number(line.slice(series.length + 1));
-    };
     const text = await eventually(async () => {
       const current = await metrics();
-      return value(current, 'quorvel_deliveries_total{channel="sms",outcome="failed"}') === 1 && current;
+      return seriesValue(current, 'quorvel_deliveries_total{channel="sms",outcome="failed"}') === 1 && current;
     }, 'both deliveries to be counted');
 
     const expected: [string, number][] = [
@@ -57,12 +54,15 @@ test('/metrics counts requests, schedules, deliveries by outcome, codes and open
       ['quorvel_reminders_overdue', 0],
       ['quorvel_document_sockets', 1],
     ];
-    for (const [series, count] of expected) assert.equal(value(text, series), count, series);
+    for (const [series, count] of expected) assert.equal(seriesValue(text, series), count, series);
     assert.match(text, /^process_cpu_user_seconds_total /m);
     assert.doesNotMatch(text, /Call%20Sam|Call Sam/, 'paths with user text are not labels');
 
     socket.close();
-    await eventually(async () => value(await metrics(), 'quorvel_document_sockets') === 0, 'the socket to be gone');
+    await eventually(
+      async () => seriesValue(await metrics(), 'quorvel_document_sockets') === 0,
+      'the socket to be gone',
+    );
   } finally {
     await t.close();
   }

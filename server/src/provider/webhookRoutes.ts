@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { TwilioSettings } from '../settings.ts';
+import { loadProviderLibrary } from '../transport/twilioTransport.ts';
 import { carrierDoneAt } from './carrierTime.ts';
 import { applyReceipt, type ReceiptDeps } from './receipts.ts';
 import { PROVIDER_WEBHOOK_ROUTES, RECEIPT_REMINDER_PARAM } from './webhookPaths.ts';
@@ -24,7 +25,7 @@ export interface WebhookDeps {
  * public address of its route with the account's auth token; any other gets 403 before it is read.
  */
 export async function registerProviderWebhooks(app: FastifyInstance, deps: WebhookDeps): Promise<void> {
-  const { default: twilio } = await import('twilio');
+  const twilio = await loadProviderLibrary();
   await app.register(async (scope) => {
     // Form bodies are parsed in this scope only (the app's routes take JSON); any other body is
     // read as none, so that it fails the signature check rather than the parsing.

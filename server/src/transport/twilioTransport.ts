@@ -29,7 +29,10 @@ export interface TwilioTransport extends MessageTransport {
   listSent(query: { to: string; from: string; sinceMs: number }): Promise<ListedMessage[]>;
 }
 
-type TwilioLibrary = typeof import('twilio');
+/** The provider's library, loaded only where the provider is configured: it is the largest the server would hold. */
+export const loadProviderLibrary = async () => (await import('twilio')).default;
+
+type TwilioLibrary = Awaited<ReturnType<typeof loadProviderLibrary>>;
 
 /** Sends through the provider's origin, or through a configured stand-in in its place. */
 function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL): RequestClient {
@@ -50,8 +53,7 @@ const FAILED_STATUSES: readonly string[] = ['failed', 'undelivered'];
  * receipts. No retries: a resend could deliver twice.
  */
 export async function createTwilioTransport(settings: TwilioSettings): Promise<TwilioTransport> {
-  // Loaded only where the provider is configured: the library is the largest the server would hold.
-  const { default: twilio } = await import('twilio');
+  const twilio = await loadProviderLibrary();
   const client = twilio(settings.accountSid, settings.authToken, {
     timeout: SEND_TIMEOUT_MS,
     autoRetry: false,
