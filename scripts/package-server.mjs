@@ -41,7 +41,8 @@ export async function packageServer(outDir) {
     engines: readJson(path.join(root, 'package.json')).engines,
     scripts: { start: 'exec node main.js' },
     dependencies,
-    allowScripts: { 'better-sqlite3': true },
+    // better-sqlite3 ships its binaries; npm would otherwise offer to compile it from its binding.gyp.
+    allowScripts: { 'better-sqlite3': false },
   };
   fs.writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   // Starting from the project's lock keeps every package at the version the tests ran with.

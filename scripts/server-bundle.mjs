@@ -24,7 +24,7 @@ export async function bundleServer({ entry, outfile, banner, sourcemap = false }
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external: serverDependencies(),
     sourcemap: sourcemap ? 'linked' : false,
     ...(banner ? { banner: { js: banner } } : {}),

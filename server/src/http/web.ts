@@ -31,8 +31,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       wildcard: false,
       index: ['index.html'],
       cacheControl: false,
-      setHeaders: (response, filePath) => {
-        response.setHeader('cache-control', cacheControlFor(filePath));
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(filePath));
       },
     });
     scope.setNotFoundHandler((request, reply) => {
