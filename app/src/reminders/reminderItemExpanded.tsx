@@ -7,7 +7,6 @@ import { deleteReminder } from '../backend/reminderService';
 import { BUTTON_BLUE, palette } from '../ui/colors';
 import { ModalFrame } from '../ui/modalFrame';
 import { cleanMsg } from '../util/message';
-import { EditReminderModal } from './editReminderModal';
 import { isPausedSeries, seriesOf, type EntryFacts } from './listEntry';
 
 const RED = '#ff3b30';
@@ -18,15 +17,16 @@ export interface ReminderItemExpandedProps {
   isActive: boolean;
   onDelete: () => void;
   clearActive: () => void;
+  /** Opens the list's edit window on this entry. */
+  onEdit: (entry: EntryFacts) => void;
 }
 
 /** The content of an expanded section: the whole message and what can be done with the entry. */
-export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }: ReminderItemExpandedProps) {
+export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, onEdit }: ReminderItemExpandedProps) {
   const [state, setState] = useSharedState();
   const [confirmShown, setConfirmShown] = useState(false);
   const [seriesDialogShown, setSeriesDialogShown] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [editShown, setEditShown] = useState(false);
   const deletingNow = useRef(false);
 
   const series = seriesOf(entry, state.recurring);
@@ -74,7 +74,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }:
 
   const openEdit = () => {
     clearActive();
-    setEditShown(true);
+    onEdit(entry);
   };
 
   const openPause = () =>
@@ -109,15 +109,6 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }:
         {message}
       </Text>
       {buttonArea()}
-      <EditReminderModal
-        editOverlayShown={editShown}
-        hideEditOverlay={() => setEditShown(false)}
-        scheduledFor={entry.scheduledFor}
-        message={message}
-        credit={entry.credit}
-        id={entry.id}
-        recurringUid={entry.recurringUid}
-      />
       <ModalFrame visible={seriesDialogShown} setVisible={setSeriesDialogShown}>
         <Text style={styles.dialogTitle}>Delete Repeating Reminder</Text>
         <Text style={styles.dialogText}>

@@ -6,8 +6,10 @@ import { mergeState } from '../shell/sharedState';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, palette } from '../ui/colors';
+import { cleanMsg } from '../util/message';
+import { EditReminderModal } from './editReminderModal';
 import { buildEntryList } from './entryList';
-import type { ListEntry } from './listEntry';
+import type { EntryFacts, ListEntry } from './listEntry';
 import { PauseReminderModal } from './pauseReminderModal';
 import { ReminderItem } from './reminderItem';
 import { ReminderItemExpanded } from './reminderItemExpanded';
@@ -21,6 +23,15 @@ export function ScheduledRemindersPage() {
   // Held only so that coming back to the foreground redraws the list against the clock.
   const [, setAppState] = useState(() => platform.device.currentAppState());
   useEffect(() => platform.device.onAppStateChange(setAppState), []);
+
+  // The edit window lives here rather than in the entry's panel: the panel goes with its entry
+  // (a saved edit replaces it), and the window's outcome must still be shown.
+  const [edited, setEdited] = useState<EntryFacts | null>(null);
+  const [editShown, setEditShown] = useState(false);
+  const onEdit = useCallback((entry: EntryFacts) => {
+    setEdited(entry);
+    setEditShown(true);
+  }, []);
 
   const alert = state.dropDownAlertRef;
   const clearActive = useCallback(() => setActiveSections([]), []);
@@ -51,7 +62,13 @@ export function ScheduledRemindersPage() {
             underlayColor={palette.border}
             renderHeader={(entry, _index, isActive) => <ReminderItem entry={entry} isActive={isActive} />}
             renderContent={(entry, _index, isActive) => (
-              <ReminderItemExpanded entry={entry} isActive={isActive} onDelete={onDelete} clearActive={clearActive} />
+              <ReminderItemExpanded
+                entry={entry}
+                isActive={isActive}
+                onDelete={onDelete}
+                clearActive={clearActive}
+                onEdit={onEdit}
+              />
             )}
           />
         </ScrollView>
@@ -73,6 +90,18 @@ export function ScheduledRemindersPage() {
         />
       ) : null}
       <PauseReminderModal pauseOverlayShown={Boolean(state.pauseOverlayItem)} />
+      {edited ? (
+        <EditReminderModal
+          editOverlayShown={editShown}
+          hideEditOverlay={() => setEditShown(false)}
+          scheduledFor={edited.scheduledFor}
+          message={cleanMsg(edited.message)}
+          credit={edited.credit}
+          id={edited.id}
+          recurringUid={edited.recurringUid}
+          entryGone={!entries.some((entry) => entry.id === edited.id)}
+        />
+      ) : null}
     </View>
   );
 }
