@@ -194,6 +194,18 @@ describe('EditReminderModal', () => {
     expect(platform.trackerTags).toEqual([{ filename: 'reminderItemExpanded', method: 'updateReminder' }]);
   });
 
+  it('takes a stored edit whose answer names no sender as done, with the plain banner', async () => {
+    service.current.plan({ status: 200, body: '' });
+    const { alert, platform } = await openEdit();
+    typeMessage('Call mum tonight');
+    fireEvent.press(screen.getByText('Save'));
+    await settle(() => alert.shown.length > 0, 'the banner');
+    expect(alert.shown).toEqual([{ kind: 'success', title: 'Success', message: 'Successfully updated reminder!' }]);
+    expect(editShown()).toBe(false);
+    expect(screen.queryByText('Success!')).toBeNull();
+    expect(platform.documents.read('users', 'user-1')).toBeUndefined();
+  });
+
   it('shows a new sender in the confirmation and records it on the user, once', async () => {
     const newSender = '+12025550177';
     service.current.plan(

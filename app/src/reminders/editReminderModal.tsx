@@ -108,10 +108,10 @@ export function EditReminderModal(props: EditReminderModalProps) {
     setErrorText('');
   };
 
-  const succeeded = (phone: string, successText: string) => {
+  const succeeded = (phone: string | null, successText: string) => {
     const { user, uid, dropDownAlertRef } = latestState.current;
     hideEditOverlay();
-    if (hasSender(user?.textedFromPhoneNumbers, phone)) {
+    if (phone === null || hasSender(user?.textedFromPhoneNumbers, phone)) {
       dropDownAlertRef?.alertWithType('success', 'Success', successText);
       return;
     }
