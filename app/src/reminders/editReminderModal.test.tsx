@@ -104,7 +104,7 @@ describe('EditReminderModal', () => {
     const { alert } = await openEdit({ ...oneOff, id: 'o1', recurringUid: 'daily', message: 'Stretch  ' });
     expect(screen.getByText('Daily')).toBeTruthy();
     fireEvent.press(screen.getByText('Daily'));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Weekly' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Weekly' }));
     fireEvent.press(screen.getByText('Save'));
     await settle(() => alert.shown.length > 0, 'the success banner');
     expect(service.current.requests.map((request) => [request.path, request.body])).toEqual([
@@ -142,8 +142,8 @@ describe('EditReminderModal', () => {
     });
     expect(screen.getByText('Dec 31, 1969')).toBeTruthy();
     fireEvent.press(screen.getByText('Daily'));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Weekly' }));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Daily' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Weekly' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Daily' }));
     fireEvent.press(screen.getByText('Dec 31, 1969'));
     pick(new Date(0));
     fireEvent.press(screen.getByText('Save'));

@@ -186,6 +186,16 @@ describe('ReminderItemExpanded', () => {
     expect(clearActive).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps a collapsed panel out of the Tab order and hidden from the screen reader', async () => {
+    const { setActive } = await renderPanel(entries.occurrence, false);
+    expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
+    const buttons = () => screen.getAllByRole('button', { includeHiddenElements: true });
+    expect(buttons().map((button) => button.props.focusable)).toEqual([false, false, false]);
+    setActive(true);
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+    expect(buttons().map((button) => button.props.focusable)).toEqual([true, true, true]);
+  });
+
   it('collapses the list before opening the edit window on its entry', async () => {
     const { clearActive, onEdit } = await renderPanel(entries.oneOff);
     clearActive.mockClear();

@@ -86,24 +86,39 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
     if (entry.failed) return null;
     if (confirmShown) {
       return (
-        <Pressable style={styles.confirm} disabled={deleting} onPress={confirmDelete} accessibilityRole="button">
+        <Pressable
+          style={styles.confirm}
+          disabled={deleting}
+          onPress={confirmDelete}
+          accessibilityRole="button"
+          focusable={isActive}
+        >
           {deleting ? spinner : <Text style={styles.whiteText}>Confirm Delete?</Text>}
         </Pressable>
       );
     }
     return (
       <View style={styles.buttonRow}>
-        {!paused ? <RowButton label="Edit" color={BUTTON_BLUE} disabled={deleting} onPress={openEdit} /> : null}
-        {series ? (
-          <RowButton label={paused ? 'Unpause' : 'Pause'} color={BUTTON_BLUE} disabled={deleting} onPress={openPause} />
+        {!paused ? (
+          <RowButton label="Edit" color={BUTTON_BLUE} disabled={deleting} onPress={openEdit} shown={isActive} />
         ) : null}
-        <RowButton label="Delete" color={RED} onPress={pressDelete} />
+        {series ? (
+          <RowButton
+            label={paused ? 'Unpause' : 'Pause'}
+            color={BUTTON_BLUE}
+            disabled={deleting}
+            onPress={openPause}
+            shown={isActive}
+          />
+        ) : null}
+        <RowButton label="Delete" color={RED} onPress={pressDelete} shown={isActive} />
       </View>
     );
   };
 
   return (
-    <View style={styles.panel} testID="reminder-panel">
+    // A collapsed panel stays drawn at no height: out of the Tab order and the screen reader's way.
+    <View style={styles.panel} testID="reminder-panel" aria-hidden={!isActive}>
       <Text style={styles.heading}>REMINDER MESSAGE:</Text>
       <Text style={styles.message} selectable>
         {message}
@@ -122,13 +137,14 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
   );
 }
 
-function RowButton(props: { label: string; color: string; disabled?: boolean; onPress: () => void }) {
+function RowButton(props: { label: string; color: string; disabled?: boolean; onPress: () => void; shown: boolean }) {
   return (
     <Pressable
       style={[styles.rowButton, props.disabled && styles.disabled]}
       disabled={props.disabled}
       onPress={props.onPress}
       accessibilityRole="button"
+      focusable={props.shown}
     >
       <Text style={[styles.rowButtonText, { color: props.color }]}>{props.label}</Text>
     </Pressable>

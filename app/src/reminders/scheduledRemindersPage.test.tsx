@@ -129,7 +129,7 @@ describe('ScheduledRemindersPage', () => {
     it('"Confirm Delete?" stays with its entry and deletes that one', async () => {
       const { harness } = await renderPage({ reminders: three() });
       fireEvent.press(header('Second'));
-      fireEvent.press(screen.getAllByText('Delete')[1]!);
+      fireEvent.press(screen.getByText('Delete'));
       act(() => harness.merge({ reminders: three().slice(1) }));
       expect(chevrons()).toEqual(['90deg', '0deg']);
       fireEvent.press(screen.getByText('Confirm Delete?'));
@@ -177,7 +177,7 @@ describe('ScheduledRemindersPage', () => {
     async function openEditOnDentist() {
       const opened = await renderPage({ reminders: [dentist(), other()] });
       fireEvent.press(header('Dentist'));
-      fireEvent.press(screen.getAllByText('Edit')[0]!);
+      fireEvent.press(screen.getByText('Edit'));
       expect(editShown()).toBe(true);
       return opened;
     }

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-na
 import Accordion from 'react-native-collapsible/Accordion';
 import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
+import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, palette } from '../ui/colors';
@@ -18,6 +19,7 @@ import { WarningBanner } from './warningBanner';
 /** The second tab: every due or recently failed reminder, and the series that are paused or lost their next one. */
 export function ScheduledRemindersPage() {
   const [state, setState] = useSharedState();
+  const screenRoot = useInertWhileHidden();
   // Sections, their expansion and their dialogs follow the entry's id, never its position.
   const [activeSections, setActiveSections] = useState<string[]>([]);
   // Held only so that coming back to the foreground redraws the list against the clock.
@@ -49,7 +51,7 @@ export function ScheduledRemindersPage() {
   }, [pausedItemGone, setState]);
 
   return (
-    <View style={styles.screen}>
+    <View ref={screenRoot} style={styles.screen}>
       <Text style={styles.title}>Scheduled Reminders</Text>
       {entries.length > 0 ? (
         <ScrollView style={styles.list}>

@@ -12,6 +12,7 @@ import {
 import type { Frequency } from '@quorvel/contract';
 import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
+import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { FirebasePhoneAuth } from '../auth/firebasePhoneAuth';
 import { FirebasePhoneAuthConfirm, type FirebasePhoneAuthConfirmProps } from '../auth/firebasePhoneAuthConfirm';
 import { platform } from '../platform/platform';
@@ -52,6 +53,7 @@ let confirmAfterPhoneEntry = false;
 /** The first tab: the entry of a new reminder, and every dialog that scheduling can lead to. */
 export function ScheduleReminderPage() {
   const [state, setState] = useSharedState();
+  const screenRoot = useInertWhileHidden();
   const { height } = useWindowDimensions();
   const [chosen, setChosen] = useState(() => nextHour(new Date()));
   const [message, setMessage] = useState('');
@@ -193,7 +195,7 @@ export function ScheduleReminderPage() {
   const roomAboveLogo = height * (tall ? LOGO_ROOM_ABOVE.tall : LOGO_ROOM_ABOVE.short);
   const roomBelowColumn = tall ? height * 0.05 : 0;
   return (
-    <View style={styles.screen}>
+    <View ref={screenRoot} style={styles.screen}>
       <View style={[styles.logo, { marginTop: roomAboveLogo }]}>
         <AppLogo height={LOGO_HEIGHT_ON_SCHEDULE_SCREEN} />
       </View>
