@@ -319,4 +319,24 @@ describe('the schedule button', () => {
     service.current.release({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
     await settle(() => screen.queryByTestId('schedule-busy') === null, 'the end of the call');
   });
+  it('ignores the second tap of a double press, but not a press just after a dialog has closed', async () => {
+    const { alerts } = await openScreen({ uid: 'user-1', userIsAnonymous: false, user });
+    typeMessage('  ');
+    pressSchedule();
+    await act(async () => fireEvent.press(screen.getByLabelText('Schedule Reminder')));
+    expect(alerts).toHaveLength(1);
+
+    service.current.plan(
+      { status: 422, body: 'Too many reminders.' },
+      { status: 200, body: JSON.stringify({ phone: '+12025550143' }) },
+    );
+    typeMessage('Water the plants');
+    pressSchedule();
+    await settle(() => screen.queryByText('Too many reminders.') !== null, 'the error overlay');
+    fireEvent.press(screen.getAllByTestId('overlay-backdrop', { includeHiddenElements: true })[0]!);
+    expect(screen.queryByText('Too many reminders.')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Schedule Reminder'));
+    await settle(() => service.current.requests.length === 2, 'the second call');
+    await settle(() => screen.queryByText("We'll text you from this number:") !== null, 'the confirmation');
+  });
 });

@@ -121,7 +121,17 @@ export function ScheduleReminderPage() {
     }
   }, [screen]);
 
-  const pressSchedule = useDoublePressGuard(() => void runRequest());
+  const dialogOpen =
+    messageEditorOpen ||
+    datepickerShown ||
+    timepickerShown ||
+    frequencyPickerOpen ||
+    phoneEntryOpen ||
+    codeConfirmationOpen ||
+    whatsAppPromptOpen ||
+    errorText !== '' ||
+    senderNumber !== null;
+  const pressSchedule = useDoublePressGuard(() => void runRequest(), dialogOpen);
 
   // After a sign-in the entry is scheduled again once the shared state holds the signed-in
   // account's record: its known senders and its count decide the confirmation and the review
