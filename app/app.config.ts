@@ -15,6 +15,8 @@ export const appConfiguration = {
   FUNCTION_SUBDOMAIN: env('FUNCTION_SUBDOMAIN', 'us-central1-quorvel'),
   FUNCTIONS_DOMAIN: env('FUNCTIONS_DOMAIN', 'cloudfunctions.net'),
   SENTRY_DSN: env('SENTRY_DSN', ''),
+  /** The environment the error reports name; each EAS profile but production sets its own. */
+  SENTRY_ENVIRONMENT: env('SENTRY_ENVIRONMENT', 'production'),
   SUPPORT_EMAIL: env('SUPPORT_EMAIL', 'support@quorvel.app'),
   WEBSITE: website,
   WEBSITE_PRIVACY: env('WEBSITE_PRIVACY', `${website}/privacy`),
@@ -29,6 +31,29 @@ export const appConfiguration = {
 };
 
 export type AppConfiguration = typeof appConfiguration;
+
+/**
+ * A store build talks to the server at QUORVEL_SERVER_URL: without it the app would call
+ * localhost, the phone itself, and over anything but https the stores refuse it anyway.
+ * Returns the one line that refuses such a build, or null.
+ */
+export function storeBuildRefusal(environment: Record<string, string | undefined>): string | null {
+  if (environment.EAS_BUILD_PROFILE !== 'production') return null;
+  const address = environment.QUORVEL_SERVER_URL ?? '';
+  if (URL.canParse(address) && new URL(address).protocol === 'https:') return null;
+  const got = address ? `is ${JSON.stringify(address)}` : 'is unset';
+  return `Setting QUORVEL_SERVER_URL ${got}; a production build takes the server's https address.`;
+}
+
+/** Where the build uploads its source maps; the auth token (SENTRY_AUTH_TOKEN) stays in the environment. */
+const SENTRY_PLUGIN_OPTIONS = {
+  organization: env('SENTRY_ORG', 'quorvel'),
+  project: env('SENTRY_PROJECT', 'quorvel-app'),
+  url: env('SENTRY_URL', 'https://sentry.io/'),
+};
+
+/** An EAS project receives the over-the-air updates; a build without one has them switched off. */
+const EAS_PROJECT_ID = env('EAS_PROJECT_ID', '');
 
 /** Android 11 and later answer whether a URL scheme opens only for the schemes the manifest declares. */
 const withWhatsAppQuery: ConfigPlugin = (expoConfig) =>
@@ -45,18 +70,8 @@ const withWhatsAppQuery: ConfigPlugin = (expoConfig) =>
 /** The brand background of src/ui/colors.ts: the config is evaluated on its own, without the app's modules. */
 const BRAND_BACKGROUND = '#00b4ff';
 
-/** The one version of the app; the stores' build numbers follow from it. */
+/** The version the stores show; EAS counts the build numbers of each upload (remote app versions). */
 export const APP_VERSION = '1.0.0';
-
-/** "1.2.3" as the whole number 10203, which grows with every release as the stores require. */
-export function buildNumberOf(version: string): number {
-  const parts = version.split('.').map(Number);
-  if (parts.length !== 3 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 99)) {
-    throw new Error(`The app version "${version}" is not of the form major.minor.patch, each below 100.`);
-  }
-  const [major, minor, patch] = parts as [number, number, number];
-  return major * 10000 + minor * 100 + patch;
-}
 
 /** What the Android template asks for and the app never uses. */
 const UNUSED_ANDROID_PERMISSIONS = [
@@ -79,13 +94,13 @@ const expoConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     supportsTablet: true,
     bundleIdentifier: 'app.quorvel',
-    buildNumber: String(buildNumberOf(APP_VERSION)),
     infoPlist: { CFBundleDisplayName: 'Quorvel', LSApplicationQueriesSchemes: ['whatsapp'] },
     associatedDomains: [`applinks:${websiteHost}`],
+    // Only the system's own HTTPS: exempt from the export compliance documents.
+    config: { usesNonExemptEncryption: false },
   },
   android: {
     package: 'app.quorvel',
-    versionCode: buildNumberOf(APP_VERSION),
     allowBackup: false,
     permissions: [],
     blockedPermissions: UNUSED_ANDROID_PERMISSIONS,
@@ -105,8 +120,12 @@ const expoConfig = ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
   },
+  // An update reaches only the builds whose native code it was made for.
+  runtimeVersion: { policy: 'fingerprint' },
+  updates: EAS_PROJECT_ID ? { url: `https://u.expo.dev/${EAS_PROJECT_ID}` } : { enabled: false },
   web: { favicon: './assets/favicon.png', name: 'Quorvel', shortName: 'Quorvel', bundler: 'metro', output: 'single' },
   plugins: [
+    ['@sentry/react-native/expo', SENTRY_PLUGIN_OPTIONS],
     'expo-font',
     'expo-asset',
     'expo-localization',
@@ -116,7 +135,14 @@ const expoConfig = ({ config }: ConfigContext): ExpoConfig => ({
       { image: './assets/splash-icon.png', imageWidth: 240, resizeMode: 'contain', backgroundColor: BRAND_BACKGROUND },
     ],
   ],
-  extra: { ...appConfiguration },
+  extra: { ...appConfiguration, ...(EAS_PROJECT_ID ? { eas: { projectId: EAS_PROJECT_ID } } : {}) },
 });
 
-export default (context: ConfigContext): ExpoConfig => withWhatsAppQuery(expoConfig(context));
+export default (context: ConfigContext): ExpoConfig => {
+  const refusal = storeBuildRefusal(process.env);
+  if (refusal) {
+    process.stderr.write(`${refusal}\n`);
+    process.exit(1);
+  }
+  return withWhatsAppQuery(expoConfig(context));
+};

@@ -2,12 +2,13 @@ import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import App from './src/shell/App';
-import { SENTRY_DSN } from './src/backend/config';
+import { config } from './src/backend/config';
 import { createPlatform } from './src/platform/createPlatform';
 import { installPlatform, platform } from './src/platform/platform';
 
 installPlatform(createPlatform());
-platform.errorTracker.init({ dsn: SENTRY_DSN, environment: 'production' });
+// The release comes from the build itself: the native app's version and build, or the web bundle's.
+platform.errorTracker.init({ dsn: config.SENTRY_DSN, environment: config.SENTRY_ENVIRONMENT });
 
 const TrackedApp = platform.errorTracker.wrap(App);
 

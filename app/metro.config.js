@@ -3,9 +3,12 @@
 // would silently reuse the values of the previous build.
 const crypto = require('node:crypto');
 const { getConfig } = require('expo/config');
-const { getDefaultConfig } = require('expo/metro-config');
+const { getSentryExpoConfig } = require('@sentry/react-native/metro');
 
-const config = getDefaultConfig(__dirname);
+// Expo's defaults with a debug ID in every bundle and its source map, which ties an error report
+// to the uploaded map, and the release (name@version) built into the web bundle. The app uses
+// neither the session replay nor the feedback widget, so they stay out of the web bundle.
+const config = getSentryExpoConfig(__dirname, { includeWebReplay: false, includeWebFeedback: false });
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
 config.cacheVersion = crypto
   .createHash('sha256')

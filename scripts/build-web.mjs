@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { uploadWebSourceMaps } from './upload-web-sourcemaps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -45,15 +46,22 @@ export function webBuildIsCurrent(dir = outDir) {
  */
 const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
-/** `env` adds build-time settings, such as a SENTRY_DSN, to this build only. */
+/**
+ * `env` adds build-time settings, such as a SENTRY_DSN, to this build only. A build that reports
+ * to Sentry makes source maps for it (without a link to them in the bundles), which go to Sentry
+ * and not into the served folder.
+ */
 export function buildWeb(dir = outDir, env = {}) {
   console.log(`Building the web app into ${path.relative(root, dir) || dir} ...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+  const buildEnv = { ...process.env, CI: '1', ...TREE_SHAKING, ...env };
+  const sourceMaps = buildEnv.SENTRY_DSN ? ['--source-maps', 'external'] : [];
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...sourceMaps], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', ...TREE_SHAKING, ...env },
+    env: buildEnv,
   });
   if (result.status !== 0) throw new Error('The web build failed.');
+  uploadWebSourceMaps(dir, buildEnv);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

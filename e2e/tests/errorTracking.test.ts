@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { buildWeb } from '../../scripts/build-web.mjs';
 import { waitForSession } from '../support/appSession.ts';
 import { openApp } from '../support/browser.ts';
 import { loggedEvents } from '../support/eventLog.ts';
@@ -19,6 +19,8 @@ import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
 interface SentryEvent {
   environment?: string;
+  release?: string;
+  debug_meta?: { images?: { type?: string; debug_id?: string; code_file?: string }[] };
   level?: string;
   message?: string | { formatted?: string };
   tags?: Record<string, string>;
@@ -30,15 +32,42 @@ interface SentryEvent {
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-web-sentry-'));
 let ingest: SentryIngest;
 
+/** `npm run build:web` in a process of its own, so that the stand-in here answers the source map upload. */
+async function buildWebReportingTo(sentry: SentryIngest): Promise<void> {
+  const build = spawn(
+    'node',
+    [path.join(import.meta.dirname, '..', '..', 'scripts', 'build-web.mjs'), '--force', '--out', webDir],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, SENTRY_DSN: sentry.dsn, SENTRY_AUTH_TOKEN: sentry.authToken, SENTRY_URL: sentry.url },
+    },
+  );
+  const code = await new Promise((resolve) => build.once('exit', resolve));
+  assert.equal(code, 0, 'the web build with its source map upload');
+}
+
 // The DSN is fixed at build time, so this file builds its own web export once the stand-in listens.
 withServerAndBrowser(async () => {
   ingest = await startSentryIngest();
-  buildWeb(webDir, { SENTRY_DSN: ingest.dsn });
+  await buildWebReportingTo(ingest);
   return { QUORVEL_WEB_DIR: webDir, SENTRY_DSN: ingest.dsn };
 });
 after(async () => {
   await ingest?.close();
   fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+test('the source maps went to Sentry and are not served', async () => {
+  const bundles = fs.readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'));
+  assert.deepEqual(
+    bundles.filter((file) => file.endsWith('.map')),
+    [],
+  );
+  const index = bundles.find((file) => file.startsWith('index-')) as string;
+  const served = await fetch(`${server.url}/_expo/static/js/web/${index}`);
+  assert.doesNotMatch(await served.text(), /sourceMappingURL/);
+  assert.equal((await fetch(`${server.url}/_expo/static/js/web/${index}.map`)).status, 404);
+  assert.equal(ingest.artifactBundles.length, bundles.length, 'one artifact bundle per script');
 });
 
 async function waitForEvent(accept: (event: SentryEvent) => boolean): Promise<SentryEvent> {
@@ -102,6 +131,25 @@ test('with a Sentry DSN, a caught failure and a country request reach Sentry wit
         crumb.category === 'non-fatal' && crumb.message?.startsWith('firebasePhoneAuthConfirm: confirmCode - '),
     ),
     JSON.stringify(failure.breadcrumbs),
+  );
+
+  // The report names the build's release, and the debug IDs of its frames name maps that were uploaded.
+  assert.equal(failure.release, 'Quorvel@1.0.0');
+  const uploadedMaps = ingest.artifactBundles.flatMap((bundle) =>
+    Object.values(
+      JSON.parse(bundle.get('manifest.json')?.toString('utf8') ?? '{}').files as Record<
+        string,
+        { type: string; headers: { 'debug-id': string } }
+      >,
+    )
+      .filter((file) => file.type === 'source_map')
+      .map((file) => file.headers['debug-id']),
+  );
+  const reported = (failure.debug_meta?.images ?? []).flatMap((image) => (image.debug_id ? [image.debug_id] : []));
+  assert.ok(reported.length > 0, 'the report carries debug IDs');
+  assert.ok(
+    reported.every((id) => uploadedMaps.includes(id)),
+    `${JSON.stringify(reported)} among ${JSON.stringify(uploadedMaps)}`,
   );
 
   assert.equal(ingest.refused, 0);

@@ -5,7 +5,7 @@ import { installPlatform, platform } from '../platform/platform';
 import type { AuthUser, Platform } from '../platform/types';
 import { withRecordingService } from '../reminders/testing/serviceUnderTest';
 import { recordingAlert } from '../reminders/testing/stateHarness';
-import { installTestPlatform } from '../reminders/testing/testPlatform';
+import { installTestPlatform, settle } from '../reminders/testing/testPlatform';
 import {
   REVIEW_DELAY_MS,
   SCHEDULE_TEXTS,
@@ -226,7 +226,7 @@ describe('the checks of the schedule request, in their order', () => {
 describe('a blocked message', () => {
   it('sends exactly one notice with the trimmed message and no scheduling call', async () => {
     const { changes } = await run({ user: userRecord(), uid: 'user-1' }, { message: '  what the FUCK?  ' });
-    await jest.advanceTimersByTimeAsync(0);
+    await settle(() => service.current.requests.length > 0, 'the notice');
     expect(changes).toEqual([['messageFlagged', true]]);
     expect(service.current.requests.map((request) => decodeURIComponent(request.path))).toEqual([
       '/sendSlackMsgFromFrontend/Blocked for profanity: what the FUCK?',
