@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
@@ -18,6 +19,8 @@ import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
 import { registerHttpSecurity } from './http/security.ts';
+import { operatorOnly } from './http/operatorGate.ts';
+import { registerOperatorSignIn } from './http/operatorSignIn.ts';
 import { createRateLimiter } from './http/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
@@ -76,6 +79,9 @@ export async function createServer({
   registerErrorReplies(app);
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app, settings);
+  await app.register(cookie);
+  const operatorGate = operatorOnly(settings, clock);
+  await registerOperatorSignIn(app, settings, clock);
   const outbox = createOutbox(storage.outbox, clock);
   const channels = await selectChannels(settings, outbox, storage, clock);
   const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
@@ -101,7 +107,7 @@ export async function createServer({
     overdueReminders: () => store.countDue(clock.now()),
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
-  registerMetrics(app, metrics, settings);
+  registerMetrics(app, metrics, operatorGate);
   const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
   registerHealthRoutes(app, {
     store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
@@ -114,6 +120,7 @@ export async function createServer({
     failures: createFailedDeliveryList(storage.failedDeliveries, storage.accounts),
     settings,
     inbound,
+    operatorOnly: operatorGate,
   });
   if (settings.twilio) {
     await registerProviderWebhooks(app, {
@@ -129,6 +136,7 @@ export async function createServer({
     createRateLimiter(storage.rateLimits, clock),
     auth,
     settings,
+    operatorGate,
   );
   const deliveryWorker = await startReminderModule(app, {
     storage,

@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { createServer } from './app.ts';
-import { isLoopbackHost } from './http/operatorGate.ts';
+import { isLoopbackHost } from './http/hostNames.ts';
 import { routeConsoleTo } from './logging/consoleLines.ts';
 import { createLogger } from './logging/logger.ts';
 import { readSettings } from './settings.ts';

@@ -56,8 +56,10 @@ const SCHEMA = {
   corsOrigins: setting('CORS_ORIGINS', originList(['http://localhost:8081', 'http://127.0.0.1:8081'])),
   /** Host names the server answers to (against DNS rebinding), besides loopback names. */
   allowedHosts: setting('ALLOWED_HOSTS', textList()),
-  /** Token that opens the operator pages on a non-loopback address; unset means they are off there. */
+  /** Token that opens the operator pages to requests not from this machine; unset means they are off for those. */
   operatorToken: setting('OPERATOR_TOKEN', optionalText({ secret: true })),
+  /** How long a browser stays signed in to the operator pages. */
+  operatorSessionHours: setting('OPERATOR_SESSION_HOURS', wholeNumber(12, undefined, 1)),
   /** Key that signs identity tokens; generated into the data folder when unset. */
   tokenSigningKey: setting('TOKEN_SIGNING_KEY', secretOfAtLeast(32)),
   codesPerPhonePerHour: setting('CODES_PER_PHONE_PER_HOUR', wholeNumber(5)),

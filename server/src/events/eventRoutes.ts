@@ -3,7 +3,7 @@ import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES, type AppEvent } from '@
 import type { AccountDirectory } from '../auth/types.ts';
 import type { RateLimiter } from '../http/rateLimiter.ts';
 import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
-import { operatorOnly } from '../http/operatorGate.ts';
+import type { OperatorGate } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';
 import { parseAppEvent } from './appEvent.ts';
 import type { EventLog } from './eventLog.ts';
@@ -27,6 +27,7 @@ export async function registerEventRoutes(
   limiter: RateLimiter,
   accounts: AccountDirectory,
   settings: Settings,
+  operatorOnly: OperatorGate,
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -57,7 +58,7 @@ export async function registerEventRoutes(
 
     scope.get<{ Querystring: LogPageQuery }>(
       OPERATOR_ROUTES.eventsJson,
-      { onRequest: operatorOnly(settings), schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
+      { onRequest: operatorOnly, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
       async (request, reply) => answerLogPage(reply, () => log.list(logPageOf(request.query))),
     );
   });
