@@ -9,6 +9,7 @@ import { combineDeliveryEvents } from './delivery/deliveryEvents.ts';
 import { registerHealthRoutes } from './health/healthRoutes.ts';
 import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
 import { registerErrorReplies } from './http/errorReplies.ts';
+import { registerTextCheck } from './http/wellFormedText.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
@@ -77,6 +78,7 @@ export async function createServer({
     routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
   });
   registerErrorReplies(app);
+  registerTextCheck(app);
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app, settings);
   await app.register(cookie);
