@@ -70,6 +70,8 @@ const SCHEMA = {
   eventsPerAddressPerDay: setting('EVENTS_PER_ADDRESS_PER_DAY', wholeNumber(2000)),
   /** Bytes the server may hold unsent for one documents socket before it closes it as a slow reader. */
   socketBufferBytes: setting('SOCKET_BUFFER_BYTES', wholeNumber(4 * 1024 * 1024)),
+  /** Each documents socket is pinged this often; one that has not answered by the next ping is closed. */
+  socketHeartbeatSeconds: setting('SOCKET_HEARTBEAT_SECONDS', wholeNumber(15, 3600, 1)),
   listenersPerSocket: setting('LISTENERS_PER_SOCKET', wholeNumber(100)),
   /** Documents sockets one account may hold open at once. */
   socketsPerAccount: setting('SOCKETS_PER_ACCOUNT', wholeNumber(20)),

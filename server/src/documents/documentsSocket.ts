@@ -2,9 +2,16 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { RawData } from 'ws';
 import { DOCUMENTS_SOCKET_PATH, MAX_FRAME_BYTES } from '@quorvel/contract';
-import { DocumentSession, type DocumentSessionDeps } from './documentSession.ts';
+import type { Settings } from '../settings.ts';
+import { DocumentSession, type DocumentSessionDeps, type SessionLimits } from './documentSession.ts';
+import { startHeartbeat } from './heartbeat.ts';
 
-export type DocumentsSocketDeps = Omit<DocumentSessionDeps, 'socketsOf'>;
+export type DocumentsSocketDeps = Omit<DocumentSessionDeps, 'socketsOf' | 'limits'> & {
+  limits: SessionLimits & Pick<Settings, 'socketHeartbeatSeconds'>;
+};
+
+/** The close code of a server that goes away; the app reconnects, to this or another process. */
+export const CLOSE_GOING_AWAY = 1001;
 
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -16,7 +23,15 @@ function bytesOf(data: RawData): Buffer {
  * are answered with an error frame; far larger ones are cut off by the socket itself.
  */
 export async function registerDocumentsSocket(app: FastifyInstance, deps: DocumentsSocketDeps): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
+  const heartbeat = startHeartbeat(deps.limits.socketHeartbeatSeconds * 1000);
+  await app.register(websocket, {
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    preClose(done) {
+      heartbeat.stop();
+      for (const client of this.websocketServer.clients) client.close(CLOSE_GOING_AWAY, 'server shutting down');
+      this.websocketServer.close(() => done());
+    },
+  });
   const sessions = new Set<DocumentSession>();
   const socketsOf = (uid: string) => {
     let count = 0;
@@ -43,6 +58,7 @@ export async function registerDocumentsSocket(app: FastifyInstance, deps: Docume
       { ...deps, socketsOf },
     );
     sessions.add(session);
+    heartbeat.watch(socket);
     socket.on('message', (data, isBinary) => {
       const bytes = bytesOf(data);
       if (isBinary) session.refuse('frames must be JSON text');
