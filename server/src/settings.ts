@@ -75,6 +75,13 @@ const SCHEMA = {
   listenersPerSocket: setting('LISTENERS_PER_SOCKET', wholeNumber(100)),
   /** Documents sockets one account may hold open at once. */
   socketsPerAccount: setting('SOCKETS_PER_ACCOUNT', wholeNumber(20)),
+  /** Documents sockets one client address may hold open at once, signed in or not. */
+  socketsPerAddress: setting('SOCKETS_PER_ADDRESS', wholeNumber(200, undefined, 1)),
+  /** Bytes one account's documents sockets may send a second, together; past it their frames are refused unread. */
+  socketBytesPerAccountPerSecond: setting(
+    'SOCKET_BYTES_PER_ACCOUNT_PER_SECOND',
+    wholeNumber(512 * 1024, undefined, 1024),
+  ),
   /** One-off reminders waiting to be sent plus series not deleted, per user. */
   pendingRemindersPerUser: setting('PENDING_REMINDERS_PER_USER', wholeNumber(500)),
   schedulesPerUserPerMinute: setting('SCHEDULES_PER_USER_PER_MINUTE', wholeNumber(60)),

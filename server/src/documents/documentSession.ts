@@ -97,9 +97,9 @@ export class DocumentSession {
     this.enqueue(() => this.handle(text));
   }
 
-  /** A frame refused before it could be read (binary, or too large): answered in turn, like the others. */
-  refuse(message: string): void {
-    this.enqueue(async () => this.send({ type: 'error', code: 'invalid-argument', message }));
+  /** A frame refused before it could be read (binary, too large, over the budget): answered in turn, like the others. */
+  refuse(message: string, code: DocumentErrorCode = 'invalid-argument'): void {
+    this.enqueue(async () => this.send({ type: 'error', code, message }));
   }
 
   private enqueue(work: () => Promise<void>): void {
