@@ -48,6 +48,15 @@ const SCHEMA = {
   databaseUrl: setting('DATABASE_URL', postgresUrl()),
   /** Connections each process keeps open to PostgreSQL for transactions. */
   databasePoolSize: setting('DATABASE_POOL_SIZE', wholeNumber(10)),
+  /** How long a process waits for a new PostgreSQL connection before the request gets a 503. */
+  databaseConnectTimeoutMs: setting('DATABASE_CONNECT_TIMEOUT_MS', wholeNumber(5_000, undefined, 100)),
+  /** PostgreSQL ends a statement that runs longer, and a wait for a lock that lasts longer; 0 for none. */
+  databaseStatementTimeoutMs: setting('DATABASE_STATEMENT_TIMEOUT_MS', wholeNumber(60_000)),
+  databaseLockTimeoutMs: setting('DATABASE_LOCK_TIMEOUT_MS', wholeNumber(30_000)),
+  /** PostgreSQL ends a session whose transaction stays idle this long, so its locks cannot outlive a stuck process. */
+  databaseIdleInTransactionTimeoutMs: setting('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', wholeNumber(120_000)),
+  /** The name this server's connections show in pg_stat_activity. */
+  databaseApplicationName: setting('DATABASE_APPLICATION_NAME', text('quorvel')),
   /** SQLite's page cache: a busy minute's due reminders and their indexes stay in memory. */
   sqliteCacheMb: setting('SQLITE_CACHE_MB', wholeNumber(SQLITE_CACHE_MB, undefined, 1)),
   /** Folder of the app's web export, served at `/`. */

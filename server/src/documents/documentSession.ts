@@ -16,6 +16,8 @@ import { mergeDocument, updateDocument } from '../store/documentValues.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, QueryChange, QueryUpdate, StoredDocument } from '../store/types.ts';
 import { checkAccess, type AccessRequest, type DocumentWrite } from './accessRules.ts';
+import { STORE_UNAVAILABLE_TEXT } from '../http/unavailableReply.ts';
+import { isStoreUnavailable } from '../store/unavailable.ts';
 import { parseClientFrame } from './clientFrames.ts';
 import { INPUT_LIMITS } from './wireInput.ts';
 
@@ -104,8 +106,11 @@ export class DocumentSession {
 
   private enqueue(work: () => Promise<void>): void {
     this.queue = this.queue.then(work).catch((error: unknown) => {
-      console.error('document socket frame failed', error);
-      this.send({ type: 'error', code: 'internal', message: 'the request failed on the server' });
+      // A database that is away is no fault of this server's code: the client is told to try again.
+      const unavailable = isStoreUnavailable(error);
+      if (!unavailable) console.error('document socket frame failed', error);
+      const message = unavailable ? STORE_UNAVAILABLE_TEXT : 'the request failed on the server';
+      this.send({ type: 'error', code: 'internal', message });
     });
   }
 

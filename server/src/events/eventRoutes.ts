@@ -5,6 +5,8 @@ import type { RateLimiter } from '../http/rateLimiter.ts';
 import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
 import type { OperatorGate } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';
+import { isStoreUnavailable } from '../store/unavailable.ts';
+import { STORE_UNAVAILABLE_TEXT, markUnavailable } from '../http/unavailableReply.ts';
 import { parseAppEvent } from './appEvent.ts';
 import type { EventLog } from './eventLog.ts';
 
@@ -31,6 +33,10 @@ export async function registerEventRoutes(
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isStoreUnavailable(error)) {
+        request.log.warn(`event request failed: the store is unavailable (${error.message})`);
+        return markUnavailable(reply).type('text/plain').send(STORE_UNAVAILABLE_TEXT);
+      }
       const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'event request failed');
       return reply
