@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { READY_ROUTE } from '@quorvel/contract';
@@ -10,21 +7,9 @@ import { captureLog } from './helpers/logCapture.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { ManualClock } from '../src/clock.ts';
+import { mountSmallVolume, type SmallVolume } from './helpers/smallVolume.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { eventually, newUser, roomyLimits, schedule, wholeMinute, type TestUser } from './remindersClient.ts';
-
-/** Fills the file system under `folder` to the last byte. */
-function fill(file: string) {
-  const chunk = Buffer.alloc(64 * 1024);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (;;) fs.writeSync(fd, chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 const ready = async (url: string) => {
   const response = await fetch(url + READY_ROUTE);
@@ -35,18 +20,21 @@ const metric = async (url: string, name: string) => seriesValue(await readMetric
 
 // The disk that fills is the data folder's, which holds the database on SQLite only.
 describe('on a full disk', onlyOn('sqlite'), () => {
-  const mount = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-full-'));
-  const filler = path.join(mount, 'filler');
+  let volume: SmallVolume;
   const log = captureLog('info');
   const lagSeconds = 30;
   let t: TestServer<ManualClock>;
   let user: TestUser;
 
   before(async () => {
-    // A file system of its own, small enough to fill in a moment.
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mount]);
+    volume = mountSmallVolume(8);
     t = await startTestServer(
-      { ...roomyLimits, dataDir: path.join(mount, 'data'), readyWorkerLagSeconds: lagSeconds, readyMinFreeDiskMb: 1 },
+      {
+        ...roomyLimits,
+        dataDir: path.join(volume.folder, 'data'),
+        readyWorkerLagSeconds: lagSeconds,
+        readyMinFreeDiskMb: 1,
+      },
       new ManualClock(Date.now()),
       log.logger,
     );
@@ -54,8 +42,7 @@ describe('on a full disk', onlyOn('sqlite'), () => {
   });
   after(async () => {
     await t?.close();
-    execFileSync('umount', [mount]);
-    fs.rmdirSync(mount);
+    volume?.remove();
   });
 
   test('schedule calls fail with a generic answer, /ready names the store and then the worker, and both recover', async () => {
@@ -63,7 +50,7 @@ describe('on a full disk', onlyOn('sqlite'), () => {
     assert.equal((await schedule(t.url, user.token, { atMs, message: 'Before the disk filled' })).status, 200);
     assert.deepEqual(await ready(t.url), { status: 200, body: { ok: true } });
 
-    fill(filler);
+    volume.fill();
     const refused = await schedule(t.url, user.token, { atMs: atMs + 60_000, message: 'On a full disk' });
     assert.equal(refused.status, 500);
     assert.equal(refused.text, INTERNAL_ERROR_TEXT);
@@ -77,7 +64,7 @@ describe('on a full disk', onlyOn('sqlite'), () => {
     assert.deepEqual((await ready(t.url)).body.failing, ['store', 'worker']);
     assert.equal(await metric(t.url, 'quorvel_reminders_overdue'), 1);
 
-    fs.rmSync(filler);
+    volume.makeRoom();
     assert.deepEqual((await ready(t.url)).body.failing, ['worker']);
     t.clock.advance(1000);
     await eventually(async () => (await ready(t.url)).status === 200, 'the worker to catch up');

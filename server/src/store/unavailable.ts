@@ -13,20 +13,16 @@ const POSTGRES_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
 /** The PostgreSQL driver's own, which carry no code. */
 const DRIVER_MESSAGES =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
-/** SQLite's: a full disk or a failing one. */
-const SQLITE_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR']);
 
 /**
- * Whether an error means the store cannot be reached or written for now (the database is away,
- * the disk is full) rather than that the request is wrong: such a request is answered 503, and
- * the same request later may well succeed.
+ * Whether an error means the database cannot be reached for now rather than that the request
+ * or the code is wrong: such a request is answered 503, and the same request later may well succeed.
  */
 export function isStoreUnavailable(error: unknown): boolean {
   for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
     const code = (current as { code?: unknown }).code;
     if (typeof code === 'string') {
       if (NETWORK_CODES.has(code) || POSTGRES_CODES.has(code) || code.startsWith('08')) return true;
-      if (SQLITE_CODES.has(code) || code.startsWith('SQLITE_IOERR')) return true;
     }
     if (DRIVER_MESSAGES.test(current.message)) return true;
   }
