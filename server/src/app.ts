@@ -10,6 +10,7 @@ import { registerHealthRoutes } from './health/healthRoutes.ts';
 import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
 import { registerErrorReplies } from './http/errorReplies.ts';
 import { registerTextCheck } from './http/wellFormedText.ts';
+import { registerRetryAfter } from './http/retryAfter.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
@@ -79,6 +80,7 @@ export async function createServer({
   });
   registerErrorReplies(app);
   registerTextCheck(app);
+  registerRetryAfter(app);
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app, settings);
   await app.register(cookie);
