@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
@@ -179,14 +180,37 @@ function details(error: z.ZodError): string {
   return messages.length > 0 ? ` (${messages.join('; ')})` : '';
 }
 
+const fileVariable = (variable: string) => `${variable}_FILE`;
+
+/**
+ * A secret's raw value: from the environment, or read from the file its `_FILE` variable names (a
+ * container's mounted secret), without the file's final line break.
+ */
+function rawValue(env: Env, variable: string, kind: SettingKind<unknown>): string | undefined {
+  const file = kind.secret ? env[fileVariable(variable)] : undefined;
+  if (file === undefined || file === '') return env[variable];
+  if (env[variable] !== undefined && env[variable] !== '') {
+    throw new SettingsError(`Settings ${variable} and ${fileVariable(variable)} are both set; set one of them.`);
+  }
+  try {
+    return fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    throw new SettingsError(
+      `Setting ${fileVariable(variable)} is ${JSON.stringify(file)}; it takes a readable file (${code}).`,
+    );
+  }
+}
+
 /** Reads and checks every setting; the first bad one throws a `SettingsError` naming it. */
 export function readSettings(env: Env = process.env): Settings {
   const values: Partial<Record<Field, unknown>> = {};
   for (const [field, { variable, kind }] of Object.entries(SCHEMA) as [Field, Entry<unknown>][]) {
-    const parsed = kind.schema.safeParse(env[variable]);
+    const raw = rawValue(env, variable, kind);
+    const parsed = kind.schema.safeParse(raw);
     if (!parsed.success) {
       throw new SettingsError(
-        `Setting ${variable} ${describeValue(env[variable], kind)}; it takes ${kind.takes}${details(parsed.error)}.`,
+        `Setting ${variable} ${describeValue(raw, kind)}; it takes ${kind.takes}${details(parsed.error)}.`,
       );
     }
     values[field] = parsed.data;
@@ -214,5 +238,7 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
-/** Every environment variable the server reads. */
-export const SETTING_VARIABLES: readonly string[] = Object.values(SCHEMA).map((entry) => entry.variable);
+/** Every environment variable the server reads, a secret's `_FILE` variant included. */
+export const SETTING_VARIABLES: readonly string[] = Object.values(SCHEMA).flatMap(({ variable, kind }) =>
+  kind.secret ? [variable, fileVariable(variable)] : [variable],
+);
