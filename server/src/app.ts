@@ -14,6 +14,7 @@ import { registerRetryAfter } from './http/retryAfter.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
+import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
 import { createFailedDeliveryList } from './outbox/failedDeliveries.ts';
@@ -77,7 +78,11 @@ export async function createServer({
     loggerInstance: logger as FastifyBaseLogger,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: requestIdOf,
   });
+  registerRequestLog(app);
   registerErrorReplies(app);
   registerTextCheck(app);
   registerRetryAfter(app);
