@@ -17,6 +17,7 @@ import { createLogger, type Logger } from './logging/logger.ts';
 import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
+import { watchOverdue } from './metrics/overdueWatch.ts';
 import { createFailedDeliveryList } from './outbox/failedDeliveries.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
@@ -112,16 +113,18 @@ export async function createServer({
       }),
   });
 
+  const overdue = watchOverdue(store, clock);
   const metrics = createMetrics({
-    overdueReminders: () => store.countDue(clock.now()),
+    overdueReminders: overdue.current,
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
   registerMetrics(app, metrics, operatorGate);
   const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  let stopping = false;
   registerHealthRoutes(app, {
-    store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
-    worker: worker.check,
-    transport: async () => channels.trouble(),
+    own: { store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024) },
+    shared: { worker: worker.check, transport: async () => channels.trouble() },
+    stopping: () => stopping,
   });
   await auth.register(app);
   await registerOutboxRoutes(app, {
@@ -154,7 +157,7 @@ export async function createServer({
     settings,
     noticeTransport: createOutboxTransport(outbox),
     delivery: channels.delivery,
-    deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events),
+    deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events, overdue.events),
   });
   const retention = createRetentionJob({ storage, clock, settings, logger });
   await registerWebApp(app, settings.webDir);
@@ -173,6 +176,7 @@ export async function createServer({
       await app.listen({ port: settings.port, host: settings.host });
       deliveryWorker.start();
       retention.start();
+      overdue.start();
       worker.markStarted();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -180,6 +184,8 @@ export async function createServer({
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
+      stopping = true;
+      overdue.stop();
       await Promise.all([deliveryWorker.stop(), retention.stop()]);
       await app.close();
       await storage.close();

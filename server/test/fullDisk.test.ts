@@ -13,7 +13,10 @@ import { eventually, newUser, roomyLimits, schedule, wholeMinute, type TestUser 
 
 const ready = async (url: string) => {
   const response = await fetch(url + READY_ROUTE);
-  return { status: response.status, body: (await response.json()) as { ok: boolean; failing?: string[] } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { ok: boolean; failing?: string[]; warnings?: string[] },
+  };
 };
 
 const metric = async (url: string, name: string) => seriesValue(await readMetrics(url), name);
@@ -45,7 +48,7 @@ describe('on a full disk', onlyOn('sqlite'), () => {
     volume?.remove();
   });
 
-  test('schedule calls fail with a generic answer, /ready names the store and then the worker, and both recover', async () => {
+  test('schedule calls fail with a generic answer, /ready fails on the store and warns of the worker, and both recover', async () => {
     const atMs = wholeMinute(t.clock, 60_000);
     assert.equal((await schedule(t.url, user.token, { atMs, message: 'Before the disk filled' })).status, 200);
     assert.deepEqual(await ready(t.url), { status: 200, body: { ok: true } });
@@ -58,16 +61,20 @@ describe('on a full disk', onlyOn('sqlite'), () => {
     assert.match((failure?.err as { stack?: string } | undefined)?.stack ?? '', /SQLITE_FULL|database or disk is full/);
     assert.deepEqual(await ready(t.url), { status: 503, body: { ok: false, failing: ['store'] } });
 
-    // The worker cannot record its sends either; once the reminder has waited past the lag, it is named too.
+    // The worker cannot record its sends either; once the reminder has waited past the lag, it is
+    // named too, as a warning: every process shares the worker's backlog.
     t.clock.set(atMs + lagSeconds * 1000 + 1000);
-    await eventually(async () => (await ready(t.url)).body.failing?.includes('worker'), 'the worker to be named');
-    assert.deepEqual((await ready(t.url)).body.failing, ['store', 'worker']);
+    await eventually(async () => (await ready(t.url)).body.warnings?.includes('worker'), 'the worker to be named');
+    assert.deepEqual(await ready(t.url), {
+      status: 503,
+      body: { ok: false, failing: ['store'], warnings: ['worker'] },
+    });
     assert.equal(await metric(t.url, 'quorvel_reminders_overdue'), 1);
 
     volume.makeRoom();
-    assert.deepEqual((await ready(t.url)).body.failing, ['worker']);
+    assert.deepEqual(await ready(t.url), { status: 200, body: { ok: true, warnings: ['worker'] } });
     t.clock.advance(1000);
-    await eventually(async () => (await ready(t.url)).status === 200, 'the worker to catch up');
+    await eventually(async () => (await ready(t.url)).body.warnings === undefined, 'the worker to catch up');
     assert.equal(await metric(t.url, 'quorvel_reminders_overdue'), 0);
     const notReady = log.entries().filter((entry) => String(entry.msg).startsWith('not ready'));
     assert.ok(
