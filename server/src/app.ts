@@ -1,5 +1,5 @@
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
@@ -79,7 +79,7 @@ export async function createServer({
     loggerInstance: logger as FastifyBaseLogger,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestIdOf,
   });

@@ -62,7 +62,7 @@ function prettyAvailable(): boolean {
 
 export interface LoggerSetup {
   level: LogLevel;
-  /** Readable lines instead of JSON, when pino-pretty is installed: for a person at a terminal. */
+  /** Readable lines, one an event, instead of JSON, when pino-pretty is installed: for a person at a terminal. */
   pretty?: boolean;
   /** Where the lines go; standard output when left out. */
   destination?: DestinationStream;
@@ -82,7 +82,13 @@ export function createLogger({ level, pretty = false, destination }: LoggerSetup
     },
   };
   if (pretty && !destination && prettyAvailable()) {
-    return pino({ ...options, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:standard' } } });
+    return pino({
+      ...options,
+      transport: {
+        target: 'pino-pretty',
+        options: { translateTime: 'SYS:standard', singleLine: true, ignore: 'pid,hostname' },
+      },
+    });
   }
   return destination ? pino(options, destination) : pino(options);
 }
