@@ -122,6 +122,23 @@ export async function migrate(pool: Pool, where: string): Promise<void> {
   });
 }
 
+/** The database's schema version without changing it: 0 when it has none yet. */
+export async function storedSchemaVersion(databaseUrl: string): Promise<number> {
+  const { Client } = await loadDriver();
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const table = await client.query<{ found: string | null }>("SELECT to_regclass('schema_migrations') AS found");
+    if (table.rows[0]?.found == null) return 0;
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    return rows[0]?.version ?? 0;
+  } finally {
+    await client.end();
+  }
+}
+
 /** Opens the pool and migrates; an unreachable database or a refused login stops the start with one line. */
 export async function openPostgresDatabase(databaseUrl: string, settings: PoolSettings): Promise<Pool> {
   const where = `PostgreSQL at ${describeDatabase(databaseUrl)}`;
