@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
 import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
+import { storeLogOf } from './logging/storeLog.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
 import { watchOverdue } from './metrics/overdueWatch.ts';
@@ -73,7 +74,7 @@ export async function createServer({
   clock = systemClock,
   logger = createLogger({ level: settings.logLevel }),
 }: ServerOptions): Promise<QuorvelServer> {
-  const storage = await openStorage(settings, clock);
+  const storage = await openStorage(settings, clock, storeLogOf(logger));
   const store = storage.documents;
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
@@ -141,7 +142,7 @@ export async function createServer({
       inbound,
     });
   }
-  await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
+  await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings, log: logger });
   await registerEventRoutes(
     app,
     createEventLog(storage.events, storage.accounts, clock),

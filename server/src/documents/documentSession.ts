@@ -12,6 +12,7 @@ import {
 } from '@quorvel/contract';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
+import type { Logger } from '../logging/logger.ts';
 import { mergeDocument, updateDocument } from '../store/documentValues.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, QueryChange, QueryUpdate, StoredDocument } from '../store/types.ts';
@@ -37,6 +38,7 @@ export interface DocumentSessionDeps {
   limits: SessionLimits;
   /** Authenticated sockets the account holds open now. */
   socketsOf(uid: string): number;
+  log: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** How long a new socket may take to authenticate before it is closed. */
@@ -105,13 +107,18 @@ export class DocumentSession {
   }
 
   private enqueue(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch((error: unknown) => {
-      // A database that is away is no fault of this server's code: the client is told to try again.
-      const unavailable = isStoreUnavailable(error);
-      if (!unavailable) console.error('document socket frame failed', error);
-      const message = unavailable ? STORE_UNAVAILABLE_TEXT : 'the request failed on the server';
-      this.send({ type: 'error', code: 'internal', message });
-    });
+    this.queue = this.queue.then(work).catch((error: unknown) => this.failed(error));
+  }
+
+  /** A request that failed on the server's side; a database that is away is no fault of its code, and the client may try again. */
+  private failed(error: unknown, id?: number): void {
+    if (isStoreUnavailable(error)) {
+      this.deps.log.warn(`a document request failed: the store is unavailable (${String(error)})`);
+      this.send({ type: 'error', id, code: 'internal', message: STORE_UNAVAILABLE_TEXT });
+      return;
+    }
+    this.deps.log.error({ err: error }, 'a document request failed');
+    this.send({ type: 'error', id, code: 'internal', message: 'the request failed on the server' });
   }
 
   /** The account is gone: the app signs out on this frame and close code. */
@@ -168,8 +175,7 @@ export class DocumentSession {
       if (error instanceof RequestError) {
         this.send({ type: 'error', id: frame.id, code: error.code, message: error.message });
       } else {
-        console.error('document request failed', error);
-        this.send({ type: 'error', id: frame.id, code: 'internal', message: 'the request failed on the server' });
+        this.failed(error, frame.id);
       }
     }
   }

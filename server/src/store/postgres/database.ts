@@ -3,6 +3,7 @@ import type pg from 'pg';
 import type { Settings } from '../../settings.ts';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
+import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
 import { isStoreUnavailable } from '../unavailable.ts';
 import { POSTGRES_MIGRATIONS } from './migrations/index.ts';
 
@@ -35,7 +36,7 @@ export type PoolSettings = Pick<
   | 'databaseApplicationName'
 >;
 
-async function openPool(databaseUrl: string, settings: PoolSettings): Promise<Pool> {
+async function openPool(databaseUrl: string, settings: PoolSettings, log: StoreLog): Promise<Pool> {
   const { Pool } = await loadDriver();
   const pool = new Pool({
     connectionString: databaseUrl,
@@ -47,7 +48,7 @@ async function openPool(databaseUrl: string, settings: PoolSettings): Promise<Po
     application_name: settings.databaseApplicationName,
   });
   // An idle connection the server drops is replaced on the next checkout; it must not end the process.
-  pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
+  pool.on('error', (error) => log.warn(`A PostgreSQL connection failed: ${error.message}`));
   return pool;
 }
 
@@ -140,9 +141,13 @@ export async function storedSchemaVersion(databaseUrl: string): Promise<number> 
 }
 
 /** Opens the pool and migrates; an unreachable database or a refused login stops the start with one line. */
-export async function openPostgresDatabase(databaseUrl: string, settings: PoolSettings): Promise<Pool> {
+export async function openPostgresDatabase(
+  databaseUrl: string,
+  settings: PoolSettings,
+  log: StoreLog = CONSOLE_STORE_LOG,
+): Promise<Pool> {
   const where = `PostgreSQL at ${describeDatabase(databaseUrl)}`;
-  const pool = await openPool(databaseUrl, settings);
+  const pool = await openPool(databaseUrl, settings, log);
   try {
     await migrate(pool, where);
     return pool;

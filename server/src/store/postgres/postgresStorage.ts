@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
+import type { StoreLog } from '../storeLog.ts';
 import { createPostgresAccounts } from './accounts.ts';
 import { newProcessId, startChangeFeed } from './changeFeed.ts';
 import { describeDatabase, openPostgresDatabase, type PoolSettings } from './database.ts';
@@ -17,16 +18,22 @@ export async function openPostgresStorage(
   databaseUrl: string,
   poolSettings: PoolSettings,
   clock: Clock,
+  log: StoreLog,
 ): Promise<Storage> {
-  const pool = await openPostgresDatabase(databaseUrl, poolSettings);
+  const pool = await openPostgresDatabase(databaseUrl, poolSettings, log);
   const processId = newProcessId();
   const documents = createPostgresDocumentStore(pool, clock, processId);
   let feed;
   try {
-    feed = await startChangeFeed(databaseUrl, processId, {
-      onChanges: (changes) => documents.applyRemote(changes),
-      onReconnected: () => documents.resync(),
-    });
+    feed = await startChangeFeed(
+      databaseUrl,
+      processId,
+      {
+        onChanges: (changes) => documents.applyRemote(changes),
+        onReconnected: () => documents.resync(),
+      },
+      log,
+    );
   } catch (error) {
     await pool.end();
     throw error;

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './migrations/index.ts';
+import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
 import { checkpointInThread } from './walCheckpoints.ts';
 
 export type Db = Database.Database;
@@ -109,6 +110,7 @@ export function migrate(db: Db, where: string): void {
 export function openSqliteDatabase(
   dataDir: string,
   cacheMb: number,
+  log: StoreLog = CONSOLE_STORE_LOG,
 ): { db: Db; file: string; close: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(dataDir);
@@ -123,7 +125,7 @@ export function openSqliteDatabase(
     db.pragma('busy_timeout = 5000');
     migrate(db, file);
     db.pragma('wal_autocheckpoint = 0');
-    const stopCheckpoints = checkpointInThread(db, file);
+    const stopCheckpoints = checkpointInThread(db, file, log);
     const close = async () => {
       await stopCheckpoints();
       db.close();

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { StoreLog } from '../storeLog.ts';
 import type { Db } from './database.ts';
 
 export interface CheckpointPacing {
@@ -104,7 +105,12 @@ parentPort.on('message', () => {
  * `db` must have its own automatic checkpoints turned off; should the thread fail, they are handed
  * back to it. Returns the stop.
  */
-export function checkpointInThread(db: Db, file: string, pacing: CheckpointPacing = PACING): () => Promise<void> {
+export function checkpointInThread(
+  db: Db,
+  file: string,
+  log: StoreLog,
+  pacing: CheckpointPacing = PACING,
+): () => Promise<void> {
   // The app's Jest tests run these sources as CommonJS, where import.meta.url is not set.
   const driver = createRequire(import.meta.url ?? `${process.cwd()}/`).resolve('better-sqlite3');
   const thread = new Worker(THREAD_CODE, {
@@ -130,18 +136,18 @@ export function checkpointInThread(db: Db, file: string, pacing: CheckpointPacin
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (error) {
-      console.error(`Checkpointing the database failed: ${String(error)}`);
+      log.warn(`Checkpointing the database failed: ${String(error)}`);
     }
   };
   thread.on('message', (report: { log: number } | { error: string }) => {
-    if ('error' in report) console.error(`Checkpointing the database failed: ${report.error}`);
+    if ('error' in report) log.warn(`Checkpointing the database failed: ${report.error}`);
     else if (!finishing) {
       finishing = true;
       setImmediate(finish);
     }
   });
   thread.on('error', (error) => {
-    console.error(`The checkpointing thread stopped; the server checkpoints on its own again: ${String(error)}`);
+    log.warn('The checkpointing thread stopped; the server checkpoints on its own again', error);
     if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
   });
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
