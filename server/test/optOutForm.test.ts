@@ -89,8 +89,8 @@ describe('the outbox form that sends a text in', () => {
   }
 
   it('opts the number out and in again as a text to the provider would, with the replies in the outbox', async () => {
-    // As a browser posts it from the page, whose no-referrer policy hides the origin.
-    const stop = await sendIn(user.phone, 'stop', { origin: 'null', 'sec-fetch-site': 'same-origin' });
+    // As a browser posts it from the page over https.
+    const stop = await sendIn(user.phone, 'stop', { origin: test.url, 'sec-fetch-site': 'same-origin' });
     assert.equal(stop.status, 303);
     assert.equal(stop.headers.get('location'), OPERATOR_ROUTES.outboxPage);
     assert.equal((await repliesTo(user.phone)).length, 1);

@@ -80,7 +80,9 @@ export type OperatorGate = (request: FastifyRequest, reply: FastifyReply) => Pro
 
 export function operatorOnly(settings: GateSettings, clock: Clock): OperatorGate {
   return async (request, reply) => {
-    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    // Same-origin referrers only: the pages' own form posts then carry their Origin, which a
+    // browser on plain http (no fetch metadata there) needs to be believed.
+    reply.header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
     const access = operatorAccess(request, settings, clock.now());
     if (access === 'allowed') return;
     if (access === 'off') return reply.code(404).type('text/plain').send('Not found');

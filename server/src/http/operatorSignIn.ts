@@ -30,7 +30,7 @@ export async function registerOperatorSignIn(
   await app.register(async (scope) => {
     await scope.register(formbody);
     scope.post(OPERATOR_SIGN_IN_ROUTE, async (request, reply) => {
-      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
       const token = settings.operatorToken;
       if (!token) return reply.code(404).type('text/plain').send('Not found');
       if (!fromThisSite(request, settings)) {

@@ -3,9 +3,9 @@ import type { Settings } from '../settings.ts';
 import { isAllowedOrigin } from './security.ts';
 
 /**
- * Whether a form post comes from this server's own pages. Browsers say so in Sec-Fetch-Site; the
- * pages' no-referrer policy turns their Origin into "null", so Origin decides only without it,
- * matched against the public address a trusted proxy forwards as well as the Host the server sees.
+ * Whether a form post comes from this server's own pages. Browsers say so in Sec-Fetch-Site over
+ * https; over plain http (a LAN address) they send none, and the Origin decides, matched against
+ * the public address a trusted proxy forwards as well as the Host the server sees.
  */
 export function fromThisSite(request: FastifyRequest, settings: Pick<Settings, 'host' | 'allowedHosts'>): boolean {
   const site = request.headers['sec-fetch-site'];

@@ -164,7 +164,7 @@ ${messageRows(entries)}
 
 /**
  * The page's script: each time also in the viewer's own time zone, and the newest page reloaded
- * every few seconds unless a form is in use.
+ * every few seconds unless a form is in use or text is selected.
  */
 export const OUTBOX_SCRIPT = `'use strict';
 const localTime = new Intl.DateTimeFormat(undefined, {
@@ -183,7 +183,9 @@ if (refreshSeconds > 0) {
   setInterval(() => {
     const typing = document.activeElement instanceof HTMLInputElement;
     const filled = [...inbound.querySelectorAll('input')].some((input) => input.value);
-    if (!typing && !filled) location.reload();
+    // A reload would drop a selection, such as a code being copied.
+    const selecting = String(document.getSelection() ?? '') !== '';
+    if (!typing && !filled && !selecting) location.reload();
   }, refreshSeconds * 1000);
 }
 `;
