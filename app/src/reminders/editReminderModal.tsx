@@ -7,12 +7,10 @@ import { scheduleReminder } from '../backend/reminderService';
 import { doc } from '../platform/documentRefs';
 import { platform } from '../platform/platform';
 import { pickerStaysShown } from '../schedule/chosenTime';
-import { DateTimePickers } from '../schedule/dateTimePickers';
-import { FrequencyPicker } from '../schedule/frequencyPicker';
 import { MessageInput } from '../schedule/messageInput';
+import { ReminderInputs, type ReminderInput } from '../schedule/reminderInputs';
 import { ScheduledConfirmation } from '../schedule/scheduledConfirmation';
 import { BUTTON_BLUE, palette } from '../ui/colors';
-import { dateStr, timeStr } from '../util/date';
 import { SCHEDULE_TEXTS } from '../schedule/scheduleReminder';
 import {
   EDIT_ENTRY_GONE_TEXT,
@@ -92,6 +90,8 @@ export function EditReminderModal(props: EditReminderModalProps) {
   }
   useEffect(() => editGuard.clear(), [editOverlayShown]);
 
+  const setPickerShown = (input: ReminderInput, shown: boolean) =>
+    ({ date: setDatepickerShown, time: setTimepickerShown, frequency: setFrequencyShown })[input](shown);
   const closePickers = () => {
     setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
     setTimepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
@@ -181,32 +181,16 @@ export function EditReminderModal(props: EditReminderModalProps) {
       <Modal transparent animationType="fade" visible={editOverlayShown} onRequestClose={hideEditOverlay}>
         <View style={styles.backdrop}>
           <View style={styles.card}>
-            <View style={styles.row}>
-              <Pressable
-                style={[styles.filled, styles.dateButton]}
-                disabled={busy}
-                onPress={() => setDatepickerShown(true)}
-                accessibilityRole="button"
-              >
-                <Text style={styles.filledText}>{dateStr(chosenTime)}</Text>
-              </Pressable>
-              <Pressable
-                style={[styles.filled, styles.timeButton]}
-                disabled={busy}
-                onPress={() => setTimepickerShown(true)}
-                accessibilityRole="button"
-              >
-                <Text style={styles.filledText}>{timeStr(chosenTime)}</Text>
-              </Pressable>
-            </View>
-            <Pressable
-              style={styles.filled}
+            <ReminderInputs
+              look="card"
+              chosen={chosenTime}
+              frequency={frequency}
+              shown={{ date: datepickerShown, time: timepickerShown, frequency: frequencyShown }}
+              setShown={setPickerShown}
+              onPicked={(value) => (value ? onPicked(value) : closePickers())}
+              setFrequency={setFrequency}
               disabled={busy}
-              onPress={() => setFrequencyShown(true)}
-              accessibilityRole="button"
-            >
-              <Text style={styles.filledText}>{frequency}</Text>
-            </Pressable>
+            />
             <View style={styles.message}>
               <MessageInput message={messageText} setMessage={onMessage} autoFocus={false} />
             </View>
@@ -225,21 +209,6 @@ export function EditReminderModal(props: EditReminderModalProps) {
               </Pressable>
             </View>
           </View>
-          <DateTimePickers
-            datepickerShown={datepickerShown}
-            setDatepickerShown={setDatepickerShown}
-            timepickerShown={timepickerShown}
-            setTimepickerShown={setTimepickerShown}
-            date={chosenTime}
-            onPick={onPicked}
-            onDismiss={closePickers}
-          />
-          <FrequencyPicker
-            visible={frequencyShown}
-            setVisible={setFrequencyShown}
-            frequency={frequency}
-            setFrequency={setFrequency}
-          />
         </View>
       </Modal>
       <ScheduledConfirmation phoneNumber={senderNumber} toggleOverlay={() => setSenderNumber(null)} />
@@ -259,8 +228,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 8,
   },
-  dateButton: { flex: 2 },
-  timeButton: { flex: 1 },
   filledText: { color: 'white', fontSize: 15, fontWeight: '600' },
   message: { flex: 1, minHeight: 120, marginBottom: 4 },
   error: { color: 'red', textAlign: 'center', marginBottom: 6 },

@@ -17,14 +17,18 @@ import { ErrorOverlay } from '../ui/errorOverlay';
 import { CONTENT_MAX_WIDTH } from '../ui/layout';
 import { LOGO_HEIGHT_ON_SCHEDULE_SCREEN, LOGO_ROOM_ABOVE } from '../ui/logoPlacement';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
-import { dateStr, timeStr } from '../util/date';
-import { DateTimePickers } from './dateTimePickers';
-import { FrequencyPicker } from './frequencyPicker';
 import { MessageInput } from './messageInput';
+import { ReminderInputs, type ReminderInput } from './reminderInputs';
 import type { ScheduleDialog } from './scheduleFlow';
 import { ScheduledConfirmation } from './scheduledConfirmation';
 import { useScheduleFlow } from './useScheduleFlow';
 import { WhatsAppPrompt } from './whatsAppPrompt';
+
+const PICKER_OF: Record<ReminderInput, ScheduleDialog> = {
+  date: 'datePicker',
+  time: 'timePicker',
+  frequency: 'frequencyPicker',
+};
 
 /** The backdrop answers the touch as it starts. */
 const claimTouch = () => true;
@@ -37,8 +41,6 @@ export function ScheduleReminderPage() {
   const { chosen, message, frequency, errorText, messageFlagged, busy, senderNumber, open } = flow;
   const show = (dialog: ScheduleDialog) => dispatch({ type: 'open', dialog });
   const hide = (dialog: ScheduleDialog) => dispatch({ type: 'close', dialog });
-  const shownAs = (dialog: ScheduleDialog) => (shown: boolean) => (shown ? show(dialog) : hide(dialog));
-  const picked = (value: Date | null) => dispatch({ type: 'picked', chosen: value, os: Platform.OS });
 
   // Shares of the window's height (a percentage margin would be a share of the width).
   const tall = height > LOGO_ROOM_ABOVE.tallFrom;
@@ -50,36 +52,15 @@ export function ScheduleReminderPage() {
         <AppLogo height={LOGO_HEIGHT_ON_SCHEDULE_SCREEN} />
       </View>
       <View style={[styles.column, { marginBottom: roomBelowColumn }]}>
-        <View style={styles.row}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Date"
-            style={[styles.input, styles.date]}
-            onPress={() => show('datePicker')}
-          >
-            <Text style={styles.inputText} numberOfLines={1} adjustsFontSizeToFit>
-              {dateStr(chosen)}
-            </Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Time"
-            style={[styles.input, styles.time]}
-            onPress={() => show('timePicker')}
-          >
-            <Text style={styles.inputText} numberOfLines={1} adjustsFontSizeToFit>
-              {timeStr(chosen)}
-            </Text>
-          </Pressable>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Frequency"
-          style={styles.input}
-          onPress={() => show('frequencyPicker')}
-        >
-          <Text style={styles.inputText}>{frequency}</Text>
-        </Pressable>
+        <ReminderInputs
+          look="screen"
+          chosen={chosen}
+          frequency={frequency}
+          shown={{ date: open.datePicker, time: open.timePicker, frequency: open.frequencyPicker }}
+          setShown={(input, shown) => (shown ? show(PICKER_OF[input]) : hide(PICKER_OF[input]))}
+          onPicked={(value) => dispatch({ type: 'picked', chosen: value, os: Platform.OS })}
+          setFrequency={(word) => dispatch({ type: 'frequency', frequency: word })}
+        />
         <Pressable
           testID="messageBox"
           accessibilityRole="button"
@@ -122,21 +103,6 @@ export function ScheduleReminderPage() {
           </View>
         </View>
       </Modal>
-      <DateTimePickers
-        datepickerShown={open.datePicker}
-        setDatepickerShown={shownAs('datePicker')}
-        timepickerShown={open.timePicker}
-        setTimepickerShown={shownAs('timePicker')}
-        date={chosen}
-        onPick={picked}
-        onDismiss={() => picked(null)}
-      />
-      <FrequencyPicker
-        visible={open.frequencyPicker}
-        setVisible={shownAs('frequencyPicker')}
-        frequency={frequency}
-        setFrequency={(word) => dispatch({ type: 'frequency', frequency: word })}
-      />
       <OverlayKeyboardAvoiding
         isVisible={open.phoneEntry}
         onBackdropPress={() => hide('phoneEntry')}
@@ -173,7 +139,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center' },
   logo: { alignItems: 'center' },
   column: { flex: 1, width: '80%', justifyContent: 'flex-end', paddingBottom: 16 },
-  row: { flexDirection: 'row', gap: 8 },
   input: {
     backgroundColor: 'white',
     borderRadius: 8,
@@ -183,9 +148,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  date: { flex: 5 },
-  time: { flex: 3 },
-  inputText: { fontSize: 18, color: '#333', fontWeight: '600' },
   messageBox: { height: 75, alignItems: 'flex-start', justifyContent: 'flex-start', paddingVertical: 8 },
   flagged: { borderWidth: 1, borderColor: 'red', borderRadius: 8 },
   placeholder: { fontSize: 16, fontStyle: 'italic', color: '#999' },
