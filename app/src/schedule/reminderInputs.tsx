@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { Frequency } from '@quorvel/contract';
 import { BUTTON_BLUE, palette } from '../ui/colors';
 import { dateStr, timeStr } from '../util/date';
@@ -21,6 +21,11 @@ export interface ReminderInputsProps {
   look: 'screen' | 'card';
 }
 
+const CLOCK_BUTTONS = [
+  { input: 'date', label: 'Date', shows: dateStr },
+  { input: 'time', label: 'Time', shows: timeStr },
+] as const;
+
 /** The date and time buttons, the frequency button, and the pickers they open. */
 export function ReminderInputs(props: ReminderInputsProps) {
   const { chosen, shown, setShown, look, disabled = false } = props;
@@ -29,28 +34,20 @@ export function ReminderInputs(props: ReminderInputsProps) {
   return (
     <>
       <View style={styles.row}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Date"
-          style={[button, look === 'card' ? styles.cardDate : styles.screenDate]}
-          disabled={disabled}
-          onPress={() => setShown('date', true)}
-        >
-          <Text style={text} numberOfLines={1} adjustsFontSizeToFit>
-            {dateStr(chosen)}
-          </Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Time"
-          style={[button, look === 'card' ? styles.cardTime : styles.screenTime]}
-          disabled={disabled}
-          onPress={() => setShown('time', true)}
-        >
-          <Text style={text} numberOfLines={1} adjustsFontSizeToFit>
-            {timeStr(chosen)}
-          </Text>
-        </Pressable>
+        {CLOCK_BUTTONS.map(({ input, label, shows }) => (
+          <Pressable
+            key={input}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            style={[button, styles[`${look}${label}`]]}
+            disabled={disabled}
+            onPress={() => setShown(input, true)}
+          >
+            <Text style={text} numberOfLines={1} adjustsFontSizeToFit>
+              {shows(chosen)}
+            </Text>
+          </Pressable>
+        ))}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -80,17 +77,20 @@ export function ReminderInputs(props: ReminderInputsProps) {
   );
 }
 
+/** The white card of each input on the schedule screen; the message box there is one too. */
+export const inputCard: ViewStyle = {
+  backgroundColor: 'white',
+  borderRadius: 8,
+  paddingVertical: 12,
+  paddingHorizontal: 12,
+  marginBottom: 8,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
-  button: {
-    backgroundColor: 'white',
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    marginBottom: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: inputCard,
   filled: { backgroundColor: BUTTON_BLUE, borderRadius: 6, paddingVertical: 8 },
   screenDate: { flex: 5 },
   screenTime: { flex: 3 },

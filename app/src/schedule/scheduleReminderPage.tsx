@@ -18,7 +18,7 @@ import { CONTENT_MAX_WIDTH } from '../ui/layout';
 import { LOGO_HEIGHT_ON_SCHEDULE_SCREEN, LOGO_ROOM_ABOVE } from '../ui/logoPlacement';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { MessageInput } from './messageInput';
-import { ReminderInputs, type ReminderInput } from './reminderInputs';
+import { ReminderInputs, inputCard, type ReminderInput } from './reminderInputs';
 import type { ScheduleDialog } from './scheduleFlow';
 import { ScheduledConfirmation } from './scheduledConfirmation';
 import { useScheduleFlow } from './useScheduleFlow';
@@ -139,15 +139,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center' },
   logo: { alignItems: 'center' },
   column: { flex: 1, width: '80%', justifyContent: 'flex-end', paddingBottom: 16 },
-  input: {
-    backgroundColor: 'white',
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    marginBottom: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  input: inputCard,
   messageBox: { height: 75, alignItems: 'flex-start', justifyContent: 'flex-start', paddingVertical: 8 },
   flagged: { borderWidth: 1, borderColor: 'red', borderRadius: 8 },
   placeholder: { fontSize: 16, fontStyle: 'italic', color: '#999' },
