@@ -10,7 +10,7 @@ import { pickerStaysShown } from '../schedule/chosenTime';
 import { MessageInput } from '../schedule/messageInput';
 import { ReminderInputs, type ReminderInput } from '../schedule/reminderInputs';
 import { ScheduledConfirmation } from '../schedule/scheduledConfirmation';
-import { BUTTON_BLUE, palette } from '../ui/colors';
+import { BUTTON_BLUE, DIM_BACKDROP, ERROR_RED, WHITE, palette } from '../ui/colors';
 import { SCHEDULE_TEXTS } from '../schedule/scheduleReminder';
 import {
   EDIT_ENTRY_GONE_TEXT,
@@ -202,7 +202,7 @@ export function EditReminderModal(props: EditReminderModalProps) {
               </Pressable>
               <Pressable style={[styles.filled, styles.save]} disabled={busy} onPress={save} accessibilityRole="button">
                 {busy ? (
-                  <ActivityIndicator size="small" color="white" testID="edit-spinner" />
+                  <ActivityIndicator size="small" color={WHITE} testID="edit-spinner" />
                 ) : (
                   <Text style={styles.filledText}>Save</Text>
                 )}
@@ -217,8 +217,8 @@ export function EditReminderModal(props: EditReminderModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#00000080', alignItems: 'center', justifyContent: 'center' },
-  card: { width: 300, minHeight: 300, backgroundColor: 'white', borderRadius: 10, padding: 10 },
+  backdrop: { flex: 1, backgroundColor: DIM_BACKDROP, alignItems: 'center', justifyContent: 'center' },
+  card: { width: 300, minHeight: 300, backgroundColor: WHITE, borderRadius: 10, padding: 10 },
   row: { flexDirection: 'row', gap: 8 },
   filled: {
     backgroundColor: BUTTON_BLUE,
@@ -228,11 +228,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 8,
   },
-  filledText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  filledText: { color: WHITE, fontSize: 15, fontWeight: '600' },
   message: { flex: 1, minHeight: 120, marginBottom: 4 },
-  error: { color: 'red', textAlign: 'center', marginBottom: 6 },
+  error: { color: ERROR_RED, textAlign: 'center', marginBottom: 6 },
   notice: { color: palette.text, textAlign: 'center', marginBottom: 6 },
   plain: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  cancelText: { color: 'red', fontSize: 15 },
+  cancelText: { color: ERROR_RED, fontSize: 15 },
   save: { flex: 1, marginBottom: 0 },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { Frequency } from '@quorvel/contract';
-import { BUTTON_BLUE, palette } from '../ui/colors';
+import { BUTTON_BLUE, WHITE, palette } from '../ui/colors';
 import { dateStr, timeStr } from '../util/date';
 import { DateTimePickers } from './dateTimePickers';
 import { FrequencyPicker } from './frequencyPicker';
@@ -79,7 +79,7 @@ export function ReminderInputs(props: ReminderInputsProps) {
 
 /** The white card of each input on the schedule screen; the message box there is one too. */
 export const inputCard: ViewStyle = {
-  backgroundColor: 'white',
+  backgroundColor: WHITE,
   borderRadius: 8,
   paddingVertical: 12,
   paddingHorizontal: 12,
@@ -97,5 +97,5 @@ const styles = StyleSheet.create({
   cardDate: { flex: 2 },
   cardTime: { flex: 1 },
   text: { fontSize: 18, color: palette.text, fontWeight: '600' },
-  filledText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  filledText: { color: WHITE, fontSize: 15, fontWeight: '600' },
 });

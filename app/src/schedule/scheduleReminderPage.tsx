@@ -12,7 +12,7 @@ import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { FirebasePhoneAuth } from '../auth/firebasePhoneAuth';
 import { FirebasePhoneAuthConfirm } from '../auth/firebasePhoneAuthConfirm';
 import { AppLogo } from '../ui/appLogo';
-import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
+import { BRAND_BACKGROUND, BUTTON_BLUE, DIM_BACKDROP, ERROR_RED, PLACEHOLDER_GREY, WHITE, palette } from '../ui/colors';
 import { ErrorOverlay } from '../ui/errorOverlay';
 import { CONTENT_MAX_WIDTH } from '../ui/layout';
 import { LOGO_HEIGHT_ON_SCHEDULE_SCREEN, LOGO_ROOM_ABOVE } from '../ui/logoPlacement';
@@ -81,7 +81,7 @@ export function ScheduleReminderPage() {
           onPress={pressSchedule}
         >
           {busy ? (
-            <ActivityIndicator testID="schedule-busy" size="large" color="white" />
+            <ActivityIndicator testID="schedule-busy" size="large" color={WHITE} />
           ) : (
             <Text style={styles.scheduleText} numberOfLines={1} adjustsFontSizeToFit>
               Schedule Reminder
@@ -141,9 +141,9 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '80%', justifyContent: 'flex-end', paddingBottom: 16 },
   input: inputCard,
   messageBox: { height: 75, alignItems: 'flex-start', justifyContent: 'flex-start', paddingVertical: 8 },
-  flagged: { borderWidth: 1, borderColor: 'red', borderRadius: 8 },
-  placeholder: { fontSize: 16, fontStyle: 'italic', color: '#999' },
-  messageText: { fontSize: 16, color: '#333' },
+  flagged: { borderWidth: 1, borderColor: ERROR_RED, borderRadius: 8 },
+  placeholder: { fontSize: 16, fontStyle: 'italic', color: PLACEHOLDER_GREY },
+  messageText: { fontSize: 16, color: palette.text },
   schedule: {
     width: '100%',
     minHeight: 56,
@@ -151,19 +151,19 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: BUTTON_BLUE,
     borderWidth: 2,
-    borderColor: 'white',
+    borderColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,
   },
-  scheduleText: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  scheduleText: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   signInCard: { maxWidth: CONTENT_MAX_WIDTH },
-  editorBackdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, .5)', alignItems: 'center' },
+  editorBackdrop: { flex: 1, backgroundColor: DIM_BACKDROP, alignItems: 'center' },
   editor: {
     marginTop: 150,
     width: 300,
     height: 175,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 10,
     paddingVertical: 10,
   },
