@@ -70,7 +70,7 @@ export function DeleteAccountDialog({ visible, setVisible, closeSupportDialog }:
           accessibilityState={{ disabled: deleting || !confirmed, busy: deleting }}
           disabled={deleting || !confirmed}
           style={styles.button}
-          onPress={onDeletePress}
+          onPress={() => void onDeletePress()}
         >
           {deleting ? (
             <ActivityIndicator color={ERROR_RED} size="small" />

@@ -88,7 +88,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
         <Pressable
           style={styles.confirm}
           disabled={deleting}
-          onPress={confirmDelete}
+          onPress={() => void confirmDelete()}
           accessibilityRole="button"
           focusable={isActive}
         >
@@ -128,7 +128,12 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
         <Text style={styles.dialogText}>
           The reminder &quot;{message}&quot; will be deleted and no future reminders will be scheduled.
         </Text>
-        <Pressable style={styles.confirm} disabled={deleting} onPress={confirmDelete} accessibilityRole="button">
+        <Pressable
+          style={styles.confirm}
+          disabled={deleting}
+          onPress={() => void confirmDelete()}
+          accessibilityRole="button"
+        >
           {deleting ? spinner : <Text style={styles.whiteText}>Delete</Text>}
         </Pressable>
       </ModalFrame>

@@ -8,7 +8,7 @@ export function WarningBanner({ text, url }: { text: string; url: string }) {
     <View style={styles.banner}>
       <Text style={styles.text}>
         {text}{' '}
-        <Text style={styles.link} onPress={() => platform.device.openURL(url)} accessibilityRole="link">
+        <Text style={styles.link} onPress={() => void platform.device.openURL(url)} accessibilityRole="link">
           Learn more
         </Text>
         .
