@@ -5,6 +5,7 @@ import { openAccountTab, openSupportDialog } from '../support/accountScreen.ts';
 import { waitForSession } from '../support/appSession.ts';
 import { openApp, screenshot } from '../support/browser.ts';
 import { chooseDateTime, closeOverlay, pressScheduleReminder, typeReminderMessage } from '../support/scheduleScreen.ts';
+import { signInWithPhone } from '../support/phoneUser.ts';
 import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
 withServerAndBrowser();
@@ -119,8 +120,8 @@ test('on a laptop the banners keep to the column, the keyboard reaches only what
   page.on('console', (message) => {
     if (['log', 'debug', 'info'].includes(message.type())) logged.push(message.text());
   });
-  await page.reload();
-  await waitForSession(page);
+  await signInWithPhone(page, server.url, '+14155552673');
+  await waitForSession(page, (session) => !session.isAnonymous);
   await page.getByText('Type reminder message...').waitFor();
 
   await page.getByTestId('messageBox').click();
@@ -155,6 +156,15 @@ test('on a laptop the banners keep to the column, the keyboard reaches only what
     );
   }
   assert.deepEqual(reached.filter(Boolean), [], 'Tab reaches no control of a hidden screen');
+
+  await page.getByRole('tab', { name: 'Schedule Reminder' }).click();
+  await typeReminderMessage(page, 'Stretch');
+  await pressScheduleReminder(page);
+  const confirmation = page.getByText('Success!', { exact: true });
+  await confirmation.waitFor();
+  const card = await confirmation.locator('xpath=..').boundingBox();
+  assert.ok(card && card.width <= 480, `the "Success!" dialog is ${card?.width} wide`);
+  await screenshot(page, 'layout-laptop-scheduled-confirmation');
   assert.deepEqual(logged, [], 'the production build writes no debug lines to the console');
   await context.close();
 });

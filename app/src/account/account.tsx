@@ -4,7 +4,7 @@ import { useSharedState } from '../shell/Context';
 import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
 import { platform } from '../platform/platform';
-import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
+import { BRAND_BACKGROUND, BUTTON_BLUE, WHITE } from '../ui/colors';
 import { isDeletedOnThisDevice, isTallWindow } from './accountLayout';
 import { DeleteAccountDialog } from './deleteAccountDialog';
 import { requestAppReview } from './inAppReview';
@@ -90,7 +90,7 @@ export function Account() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BRAND_BACKGROUND, alignItems: 'center' },
-  title: { color: 'white', fontSize: 34, fontWeight: 'bold', marginTop: 0 },
+  title: { color: WHITE, fontSize: 34, fontWeight: 'bold', marginTop: 0 },
   tallTitle: { marginTop: '15%' },
   buttons: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   centred: { justifyContent: 'center' },
@@ -103,9 +103,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginVertical: 6,
   },
-  buttonTitle: { color: 'white', fontSize: 18, fontWeight: '600' },
-  buttonSubtitle: { color: 'white', fontSize: 13, marginTop: 2 },
+  buttonTitle: { color: WHITE, fontSize: 18, fontWeight: '600' },
+  buttonSubtitle: { color: WHITE, fontSize: 13, marginTop: 2 },
   footRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footText: { color: 'white', fontSize: 14 },
+  footText: { color: WHITE, fontSize: 14 },
   separator: { marginHorizontal: 8 },
 });

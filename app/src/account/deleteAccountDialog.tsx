@@ -4,7 +4,7 @@ import { useSharedState } from '../shell/Context';
 import { ModalFrame } from '../ui/modalFrame';
 import { isDeletionConfirmed } from './deletionWord';
 import { handleDeleteAccount } from './handleDeleteAccount';
-import { PLACEHOLDER_GREY } from '../ui/colors';
+import { DIALOG_BORDER, ERROR_RED, PLACEHOLDER_GREY, palette } from '../ui/colors';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -70,10 +70,10 @@ export function DeleteAccountDialog({ visible, setVisible, closeSupportDialog }:
           accessibilityState={{ disabled: deleting || !confirmed, busy: deleting }}
           disabled={deleting || !confirmed}
           style={styles.button}
-          onPress={onDeletePress}
+          onPress={() => void onDeletePress()}
         >
           {deleting ? (
-            <ActivityIndicator color="red" size="small" />
+            <ActivityIndicator color={ERROR_RED} size="small" />
           ) : (
             <Text style={[styles.delete, !confirmed && styles.faint]}>Delete Account</Text>
           )}
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     width: 120,
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: DIALOG_BORDER,
     borderRadius: 5,
     paddingHorizontal: 8,
     paddingVertical: 4,
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', alignSelf: 'stretch', marginTop: 15 },
   button: { paddingVertical: 8, paddingHorizontal: 12, minWidth: 110, alignItems: 'center' },
-  cancel: { fontSize: 16, color: '#333' },
-  delete: { fontSize: 16, color: 'red' },
+  cancel: { fontSize: 16, color: palette.text },
+  delete: { fontSize: 16, color: ERROR_RED },
   faint: { opacity: 0.1 },
 });

@@ -3,6 +3,7 @@ import { SUPPORT_EMAIL } from '../backend/config';
 import { platform } from '../platform/platform';
 import { ModalFrame } from '../ui/modalFrame';
 import { TextLink } from '../ui/textLink';
+import { ERROR_RED, SUCCESS_GREEN } from '../ui/colors';
 
 export interface SupportDialogProps {
   visible: boolean;
@@ -68,7 +69,7 @@ export function SupportDialog({
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '600', marginBottom: 10 },
   text: { textAlign: 'center', fontSize: 15 },
-  copied: { color: 'green', marginTop: 2 },
+  copied: { color: SUCCESS_GREEN, marginTop: 2 },
   deleteRow: { marginTop: 15 },
-  deleteAccount: { color: 'red', fontSize: 12, textDecorationLine: 'underline' },
+  deleteAccount: { color: ERROR_RED, fontSize: 12, textDecorationLine: 'underline' },
 });

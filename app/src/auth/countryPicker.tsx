@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CountryFlag } from './countryFlag';
 import { allCountries, searchCountries, type Country } from './countries';
-import { PLACEHOLDER_GREY } from '../ui/colors';
+import { BACKDROP, DIVIDER, FIELD_BORDER, MUTED_GREY, PLACEHOLDER_GREY, WHITE } from '../ui/colors';
 
 export interface CountryPickerProps {
   visible: boolean;
@@ -66,12 +66,12 @@ export function CountryPicker({ visible, onClose, onPick }: CountryPickerProps) 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, .4)', alignItems: 'center', justifyContent: 'center' },
-  card: { width: '90%', height: '75%', backgroundColor: 'white', borderRadius: 8, padding: 10 },
-  search: { borderWidth: 1, borderColor: '#bfbfbf', borderRadius: 5, padding: 8, fontSize: 16, marginBottom: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: 1, borderColor: '#eee' },
+  backdrop: { flex: 1, backgroundColor: BACKDROP, alignItems: 'center', justifyContent: 'center' },
+  card: { width: '90%', height: '75%', backgroundColor: WHITE, borderRadius: 8, padding: 10 },
+  search: { borderWidth: 1, borderColor: FIELD_BORDER, borderRadius: 5, padding: 8, fontSize: 16, marginBottom: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: 1, borderColor: DIVIDER },
   flag: { marginRight: 4 },
   name: { flex: 1, fontSize: 16 },
-  callingCode: { fontSize: 16, color: 'grey', marginLeft: 8 },
-  empty: { textAlign: 'center', color: 'grey', marginTop: 20 },
+  callingCode: { fontSize: 16, color: MUTED_GREY, marginLeft: 8 },
+  empty: { textAlign: 'center', color: MUTED_GREY, marginTop: 20 },
 });

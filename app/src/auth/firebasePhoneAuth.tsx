@@ -9,7 +9,16 @@ import type { PhoneConfirmation } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
 import { Icon } from '../ui/icon';
 import { ModalBanner } from './modalBanner';
-import { BUTTON_BLUE } from '../ui/colors';
+import {
+  BUTTON_BLUE,
+  ERROR_RED,
+  FIELD_BORDER,
+  SECONDARY_TEXT,
+  SUCCESS_GREEN,
+  WARNING_ORANGE,
+  WHATSAPP_GREEN,
+  WHITE,
+} from '../ui/colors';
 import { DOUBLE_PRESS_MS, useDoublePressGuard } from '../schedule/doublePress';
 import { countryByCode, type Country } from './countries';
 import { countryRequestMessage, countryStateFor, whatsAppMissing } from './countryPick';
@@ -24,8 +33,6 @@ export const PHONE_AUTH_TEXTS = {
   whatsAppCountry: 'Due to the SMS costs in your country, we will send reminders using WhatsApp.',
   downloadWhatsApp: 'Please download WhatsApp before proceeding.',
 } as const;
-
-const WHATSAPP_GREEN = '#25D366';
 
 export interface FirebasePhoneAuthProps {
   /** Called once the code has been sent and the pending confirmation stored. */
@@ -139,7 +146,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
             testID={consent ? 'consent-ticked' : consentMissing ? 'consent-missing' : 'consent-empty'}
             name={consent ? 'checkbox-marked' : 'checkbox-blank-outline'}
             size={26}
-            color={consent ? 'green' : consentMissing ? 'red' : '#bfbfbf'}
+            color={consent ? SUCCESS_GREEN : consentMissing ? ERROR_RED : FIELD_BORDER}
           />
           <Text style={styles.consentLabel}>{`I agree to receive ${channel} message reminders from Quorvel.`}</Text>
         </Pressable>
@@ -167,7 +174,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
           onPress={pressDownload}
         >
           <Text style={styles.buttonText}> Download WhatsApp</Text>
-          <Icon name="whatsapp" size={22} color="white" style={styles.logo} />
+          <Icon name="whatsapp" size={22} color={WHITE} style={styles.logo} />
         </Pressable>
       ) : (
         <Pressable
@@ -179,7 +186,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
           onPress={requestCode}
         >
           {sending ? (
-            <ActivityIndicator size="small" color="white" />
+            <ActivityIndicator size="small" color={WHITE} />
           ) : (
             <Text style={styles.buttonText}>{`Send ${whatsAppCountry ? 'SMS Verification ' : ''}Code`}</Text>
           )}
@@ -193,11 +200,11 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
 const styles = StyleSheet.create({
   content: { alignItems: 'center', padding: 10 },
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8, textAlign: 'center' },
-  line: { fontSize: 14, color: '#555', textAlign: 'center' },
+  line: { fontSize: 14, color: SECONDARY_TEXT, textAlign: 'center' },
   consent: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginVertical: 6 },
   consentLabel: { flex: 1, marginLeft: 8, fontSize: 14 },
-  notice: { backgroundColor: 'orange', borderRadius: 5, padding: 10, marginVertical: 6, alignSelf: 'stretch' },
-  noticeText: { color: 'white', fontSize: 14 },
+  notice: { backgroundColor: WARNING_ORANGE, borderRadius: 5, padding: 10, marginVertical: 6, alignSelf: 'stretch' },
+  noticeText: { color: WHITE, fontSize: 14 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -210,6 +217,6 @@ const styles = StyleSheet.create({
   },
   send: { backgroundColor: BUTTON_BLUE },
   download: { backgroundColor: WHATSAPP_GREEN },
-  buttonText: { color: 'white', fontSize: 17, fontWeight: '600' },
+  buttonText: { color: WHITE, fontSize: 17, fontWeight: '600' },
   logo: { marginLeft: 6 },
 });

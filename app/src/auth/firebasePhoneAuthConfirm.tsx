@@ -19,13 +19,11 @@ import type { AlertHandle } from '../ui/alertBanner';
 import { contentWidth } from '../ui/layout';
 import { ModalBanner } from './modalBanner';
 import { CODE_LENGTH, codeDigits, refusedOutcome, type ConfirmWay, type RefusedOutcome } from './confirmOutcome';
+import { CELL_BORDER, CONFIRM_BLUE, LOGIN_BLUE, SECONDARY_TEXT, TRANSPARENT, WHITE } from '../ui/colors';
 
 export const CONFIRM_TEXTS = {
   immediateFailure: 'Error confirming code. Please double check the code to verify it was entered correctly.',
 } as const;
-
-const CONFIRM_BLUE = '#3A78FF';
-const LOGIN_SPINNER = '#3759b8';
 
 export type FirebasePhoneAuthConfirmProps = Record<'onSubmit' | RefusedOutcome, () => void>;
 
@@ -132,7 +130,7 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
       />
       <View style={styles.buttons}>
         {busyWay === 'confirmCodeLogin' ? (
-          <ActivityIndicator testID="login-busy" size="small" color={LOGIN_SPINNER} style={styles.login} />
+          <ActivityIndicator testID="login-busy" size="small" color={LOGIN_BLUE} style={styles.login} />
         ) : (
           <View style={styles.login}>
             <Button title="Login" disabled={busy} onPress={() => run('confirmCodeLogin')} />
@@ -147,7 +145,7 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
           onPress={() => run('confirmCode')}
         >
           {busyWay === 'confirmCode' ? (
-            <ActivityIndicator testID="confirm-busy" size="small" color="white" />
+            <ActivityIndicator testID="confirm-busy" size="small" color={WHITE} />
           ) : (
             <Text style={styles.confirmText}>Confirm Code</Text>
           )}
@@ -161,13 +159,13 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
 const styles = StyleSheet.create({
   content: { alignItems: 'center', padding: 10 },
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
-  line: { fontSize: 14, color: '#555', textAlign: 'center' },
+  line: { fontSize: 14, color: SECONDARY_TEXT, textAlign: 'center' },
   cells: { marginVertical: 16, justifyContent: 'center', gap: 6 },
   // The field under the cells is all but transparent; the browser still drew a faint copy of its text.
-  typedCode: Platform.select<TextStyle>({ web: { color: 'transparent' }, default: {} }),
+  typedCode: Platform.select<TextStyle>({ web: { color: TRANSPARENT }, default: {} }),
   cell: {
     borderWidth: 2,
-    borderColor: '#00000030',
+    borderColor: CELL_BORDER,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
@@ -186,5 +184,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   disabled: { opacity: 0.6 },
-  confirmText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  confirmText: { color: WHITE, fontSize: 16, fontWeight: '600' },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { Country } from './countries';
+import { TAG_BACKGROUND, TAG_BORDER, TAG_TEXT } from '../ui/colors';
 
 /** A country's flag, or its two-letter code in a small tag where the flag emoji cannot be drawn. */
 export function FlagOrCode({ country, drawsEmoji }: { country: Country; drawsEmoji: boolean }) {
@@ -24,11 +25,11 @@ const styles = StyleSheet.create({
     width: 32,
     height: 22,
     borderRadius: 4,
-    backgroundColor: '#e4e7eb',
+    backgroundColor: TAG_BACKGROUND,
     borderWidth: 1,
-    borderColor: '#c5cad1',
+    borderColor: TAG_BORDER,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  code: { fontSize: 12, fontWeight: '700', color: '#3c4550', letterSpacing: 0.5 },
+  code: { fontSize: 12, fontWeight: '700', color: TAG_TEXT, letterSpacing: 0.5 },
 });

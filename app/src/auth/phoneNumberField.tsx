@@ -4,7 +4,7 @@ import { CountryFlag } from './countryFlag';
 import { CountryPicker } from './countryPicker';
 import type { Country } from './countries';
 import { Icon } from '../ui/icon';
-import { PLACEHOLDER_GREY } from '../ui/colors';
+import { INPUT_BACKGROUND, PLACEHOLDER_GREY, SECONDARY_TEXT } from '../ui/colors';
 
 export interface PhoneNumberFieldProps {
   country: Country;
@@ -30,7 +30,7 @@ export function PhoneNumberField({ country, onPickCountry, value, onChangeText, 
           <CountryFlag country={country} />
         </View>
         <Text style={styles.callingCode}>+{country.callingCode}</Text>
-        <Icon name="arrow-drop-down" size={22} color="#555" />
+        <Icon name="arrow-drop-down" size={22} color={SECONDARY_TEXT} />
       </Pressable>
       <TextInput
         testID="phoneNumberInput"
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'stretch',
-    backgroundColor: '#f5f5f5',
+    backgroundColor: INPUT_BACKGROUND,
     borderRadius: 5,
     marginVertical: 10,
   },

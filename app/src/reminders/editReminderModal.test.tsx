@@ -59,7 +59,10 @@ async function openEdit(entry: Entry = oneOff) {
 
 const editShown = () => screen.queryByText('Cancel') !== null;
 /** A value delivered by the picker that is open. */
-const pick = (date: Date) => act(() => screen.UNSAFE_getByType(DateTimePickers).props.onPick(date));
+const pick = (date: Date) =>
+  act(() => {
+    screen.UNSAFE_getByType(DateTimePickers).props.onPick(date);
+  });
 const typeMessage = (text: string) => fireEvent.changeText(screen.getByDisplayValue(/.*/), text);
 
 describe('EditReminderModal', () => {
@@ -253,7 +256,9 @@ describe('EditReminderModal', () => {
     expect(screen.getByText('Cancel')).toBeEnabled();
 
     // Hidden by the back action; the late answer still lands.
-    act(() => screen.UNSAFE_getAllByType(Modal)[0]!.props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getAllByType(Modal)[0]!.props.onRequestClose();
+    });
     expect(editShown()).toBe(false);
     service.current.release({ status: 200, body: JSON.stringify({ phone: KNOWN_SENDER }) });
     await settle(() => alert.shown.length > 0, 'the late banner');

@@ -7,12 +7,10 @@ import { scheduleReminder } from '../backend/reminderService';
 import { doc } from '../platform/documentRefs';
 import { platform } from '../platform/platform';
 import { pickerStaysShown } from '../schedule/chosenTime';
-import { DateTimePickers } from '../schedule/dateTimePickers';
-import { FrequencyPicker } from '../schedule/frequencyPicker';
 import { MessageInput } from '../schedule/messageInput';
+import { ReminderInputs, type ReminderInput } from '../schedule/reminderInputs';
 import { ScheduledConfirmation } from '../schedule/scheduledConfirmation';
-import { BUTTON_BLUE, palette } from '../ui/colors';
-import { dateStr, timeStr } from '../util/date';
+import { BUTTON_BLUE, DIM_BACKDROP, ERROR_RED, WHITE, palette } from '../ui/colors';
 import { SCHEDULE_TEXTS } from '../schedule/scheduleReminder';
 import {
   EDIT_ENTRY_GONE_TEXT,
@@ -92,6 +90,8 @@ export function EditReminderModal(props: EditReminderModalProps) {
   }
   useEffect(() => editGuard.clear(), [editOverlayShown]);
 
+  const setPickerShown = (input: ReminderInput, shown: boolean) =>
+    ({ date: setDatepickerShown, time: setTimepickerShown, frequency: setFrequencyShown })[input](shown);
   const closePickers = () => {
     setDatepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
     setTimepickerShown((shown) => pickerStaysShown(shown, Platform.OS));
@@ -181,32 +181,16 @@ export function EditReminderModal(props: EditReminderModalProps) {
       <Modal transparent animationType="fade" visible={editOverlayShown} onRequestClose={hideEditOverlay}>
         <View style={styles.backdrop}>
           <View style={styles.card}>
-            <View style={styles.row}>
-              <Pressable
-                style={[styles.filled, styles.dateButton]}
-                disabled={busy}
-                onPress={() => setDatepickerShown(true)}
-                accessibilityRole="button"
-              >
-                <Text style={styles.filledText}>{dateStr(chosenTime)}</Text>
-              </Pressable>
-              <Pressable
-                style={[styles.filled, styles.timeButton]}
-                disabled={busy}
-                onPress={() => setTimepickerShown(true)}
-                accessibilityRole="button"
-              >
-                <Text style={styles.filledText}>{timeStr(chosenTime)}</Text>
-              </Pressable>
-            </View>
-            <Pressable
-              style={styles.filled}
+            <ReminderInputs
+              look="card"
+              chosen={chosenTime}
+              frequency={frequency}
+              shown={{ date: datepickerShown, time: timepickerShown, frequency: frequencyShown }}
+              setShown={setPickerShown}
+              onPicked={(value) => (value ? onPicked(value) : closePickers())}
+              setFrequency={setFrequency}
               disabled={busy}
-              onPress={() => setFrequencyShown(true)}
-              accessibilityRole="button"
-            >
-              <Text style={styles.filledText}>{frequency}</Text>
-            </Pressable>
+            />
             <View style={styles.message}>
               <MessageInput message={messageText} setMessage={onMessage} autoFocus={false} />
             </View>
@@ -218,28 +202,13 @@ export function EditReminderModal(props: EditReminderModalProps) {
               </Pressable>
               <Pressable style={[styles.filled, styles.save]} disabled={busy} onPress={save} accessibilityRole="button">
                 {busy ? (
-                  <ActivityIndicator size="small" color="white" testID="edit-spinner" />
+                  <ActivityIndicator size="small" color={WHITE} testID="edit-spinner" />
                 ) : (
                   <Text style={styles.filledText}>Save</Text>
                 )}
               </Pressable>
             </View>
           </View>
-          <DateTimePickers
-            datepickerShown={datepickerShown}
-            setDatepickerShown={setDatepickerShown}
-            timepickerShown={timepickerShown}
-            setTimepickerShown={setTimepickerShown}
-            date={chosenTime}
-            onPick={onPicked}
-            onDismiss={closePickers}
-          />
-          <FrequencyPicker
-            visible={frequencyShown}
-            setVisible={setFrequencyShown}
-            frequency={frequency}
-            setFrequency={setFrequency}
-          />
         </View>
       </Modal>
       <ScheduledConfirmation phoneNumber={senderNumber} toggleOverlay={() => setSenderNumber(null)} />
@@ -248,8 +217,8 @@ export function EditReminderModal(props: EditReminderModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#00000080', alignItems: 'center', justifyContent: 'center' },
-  card: { width: 300, minHeight: 300, backgroundColor: 'white', borderRadius: 10, padding: 10 },
+  backdrop: { flex: 1, backgroundColor: DIM_BACKDROP, alignItems: 'center', justifyContent: 'center' },
+  card: { width: 300, minHeight: 300, backgroundColor: WHITE, borderRadius: 10, padding: 10 },
   row: { flexDirection: 'row', gap: 8 },
   filled: {
     backgroundColor: BUTTON_BLUE,
@@ -259,13 +228,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 8,
   },
-  dateButton: { flex: 2 },
-  timeButton: { flex: 1 },
-  filledText: { color: 'white', fontSize: 15, fontWeight: '600' },
+  filledText: { color: WHITE, fontSize: 15, fontWeight: '600' },
   message: { flex: 1, minHeight: 120, marginBottom: 4 },
-  error: { color: 'red', textAlign: 'center', marginBottom: 6 },
+  error: { color: ERROR_RED, textAlign: 'center', marginBottom: 6 },
   notice: { color: palette.text, textAlign: 'center', marginBottom: 6 },
   plain: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  cancelText: { color: 'red', fontSize: 15 },
+  cancelText: { color: ERROR_RED, fontSize: 15 },
   save: { flex: 1, marginBottom: 0 },
 });

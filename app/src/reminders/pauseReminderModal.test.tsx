@@ -141,7 +141,9 @@ describe('PauseReminderModal', () => {
 
   it('closes on the back action without sending, but stays until a request in flight is answered', async () => {
     const { harness } = await openModal(occurrence);
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     expect(harness.current().pauseOverlayItem).toBeNull();
     expect(screen.queryByText('Pause Reminder')).toBeNull();
     expect(service.current.requests).toEqual([]);
@@ -150,7 +152,9 @@ describe('PauseReminderModal', () => {
     act(() => harness.merge({ pauseOverlayItem: occurrence }));
     fireEvent.press(screen.getByText('Pause'));
     await settle(() => service.current.requests.length === 1, 'the request');
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     expect(harness.current().pauseOverlayItem).toBeNull();
     expect(screen.getByText('Pause Reminder')).toBeTruthy();
 

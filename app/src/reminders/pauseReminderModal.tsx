@@ -4,7 +4,7 @@ import { useSharedState } from '../shell/Context';
 import { mergeState, type PauseOverlayItem } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { deleteReminder, unpauseReminder, userErrorText, type ReminderServiceError } from '../backend/reminderService';
-import { BUTTON_BLUE } from '../ui/colors';
+import { BUTTON_BLUE, ERROR_RED, WHITE } from '../ui/colors';
 import { ModalFrame } from '../ui/modalFrame';
 import { capitalize } from '../util/text';
 import {
@@ -87,7 +87,7 @@ export function PauseReminderModal({ pauseOverlayShown }: { pauseOverlayShown: b
         accessibilityRole="button"
       >
         {busy ? (
-          <ActivityIndicator size="small" color="white" testID="pause-spinner" />
+          <ActivityIndicator size="small" color={WHITE} testID="pause-spinner" />
         ) : (
           <Text style={styles.buttonText}>{capitalize(action)}</Text>
         )}
@@ -99,7 +99,7 @@ export function PauseReminderModal({ pauseOverlayShown }: { pauseOverlayShown: b
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '600', marginBottom: 10, textAlign: 'center' },
   body: { alignSelf: 'stretch', textAlign: 'left', fontSize: 15, marginBottom: 10 },
-  error: { color: 'red', textAlign: 'center', marginBottom: 10 },
+  error: { color: ERROR_RED, textAlign: 'center', marginBottom: 10 },
   button: {
     alignSelf: 'stretch',
     backgroundColor: BUTTON_BLUE,
@@ -108,5 +108,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   busy: { opacity: 0.7 },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: WHITE, fontSize: 16, fontWeight: '600' },
 });

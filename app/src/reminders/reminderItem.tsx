@@ -1,12 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSharedState } from '../shell/Context';
-import { palette } from '../ui/colors';
+import { DELETE_RED, STATE_TEXT, palette } from '../ui/colors';
 import { Icon } from '../ui/icon';
 import { cleanMsg } from '../util/message';
 import type { EntryFacts } from './listEntry';
 import { stateLineOf } from './stateLine';
-
-const RED = '#ff3b30';
 
 /** The always-visible header of one list section: message, state line and chevron. */
 export function ReminderItem({ entry, isActive }: { entry: EntryFacts; isActive: boolean }) {
@@ -51,6 +49,6 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, marginRight: 8 },
   message: { color: palette.text, fontSize: 16 },
-  state: { fontStyle: 'italic', color: '#666', marginTop: 4 },
-  red: { color: RED },
+  state: { fontStyle: 'italic', color: STATE_TEXT, marginTop: 4 },
+  red: { color: DELETE_RED },
 });

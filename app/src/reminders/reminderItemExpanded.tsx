@@ -4,12 +4,11 @@ import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { deleteReminder } from '../backend/reminderService';
-import { BUTTON_BLUE, palette } from '../ui/colors';
+import { BUTTON_BLUE, DELETE_RED, WHITE, palette } from '../ui/colors';
 import { ModalFrame } from '../ui/modalFrame';
 import { cleanMsg } from '../util/message';
 import { isPausedSeries, seriesOf, type EntryFacts } from './listEntry';
 
-const RED = '#ff3b30';
 const DELETE_FAILURE_TEXT = 'Error deleting reminder. Please ensure you have an internet connection.';
 
 export interface ReminderItemExpandedProps {
@@ -80,7 +79,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
   const openPause = () =>
     mergeState(setState, { pauseOverlayItem: { id: entry.id, message, recurringUid: entry.recurringUid } });
 
-  const spinner = <ActivityIndicator size="small" color="white" testID="delete-spinner" />;
+  const spinner = <ActivityIndicator size="small" color={WHITE} testID="delete-spinner" />;
 
   const buttonArea = () => {
     if (entry.failed) return null;
@@ -89,7 +88,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
         <Pressable
           style={styles.confirm}
           disabled={deleting}
-          onPress={confirmDelete}
+          onPress={() => void confirmDelete()}
           accessibilityRole="button"
           focusable={isActive}
         >
@@ -111,7 +110,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
             shown={isActive}
           />
         ) : null}
-        <RowButton label="Delete" color={RED} onPress={pressDelete} shown={isActive} />
+        <RowButton label="Delete" color={DELETE_RED} onPress={pressDelete} shown={isActive} />
       </View>
     );
   };
@@ -129,7 +128,12 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
         <Text style={styles.dialogText}>
           The reminder &quot;{message}&quot; will be deleted and no future reminders will be scheduled.
         </Text>
-        <Pressable style={styles.confirm} disabled={deleting} onPress={confirmDelete} accessibilityRole="button">
+        <Pressable
+          style={styles.confirm}
+          disabled={deleting}
+          onPress={() => void confirmDelete()}
+          accessibilityRole="button"
+        >
           {deleting ? spinner : <Text style={styles.whiteText}>Delete</Text>}
         </Pressable>
       </ModalFrame>
@@ -168,13 +172,13 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   confirm: {
     alignSelf: 'stretch',
-    backgroundColor: RED,
+    backgroundColor: DELETE_RED,
     borderRadius: 6,
     paddingVertical: 10,
     alignItems: 'center',
     marginBottom: 4,
   },
-  whiteText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  whiteText: { color: WHITE, fontSize: 16, fontWeight: '600' },
   dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 10, textAlign: 'center' },
   dialogText: { alignSelf: 'stretch', textAlign: 'left', fontSize: 15, marginBottom: 10 },
 });

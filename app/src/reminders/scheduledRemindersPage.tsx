@@ -6,7 +6,7 @@ import { mergeState } from '../shell/sharedState';
 import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import { platform } from '../platform/platform';
-import { BRAND_BACKGROUND, palette } from '../ui/colors';
+import { BRAND_BACKGROUND, WHITE, palette } from '../ui/colors';
 import { cleanMsg } from '../util/message';
 import { EditReminderModal } from './editReminderModal';
 import { buildEntryList } from './entryList';
@@ -110,8 +110,8 @@ export function ScheduledRemindersPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BRAND_BACKGROUND },
-  title: { color: 'white', fontSize: 22, fontWeight: '600', textAlign: 'center', marginVertical: 14 },
+  title: { color: WHITE, fontSize: 22, fontWeight: '600', textAlign: 'center', marginVertical: 14 },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: 'white', fontSize: 17 },
+  emptyText: { color: WHITE, fontSize: 17 },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform/platform';
+import { WARNING_ORANGE, WHITE } from '../ui/colors';
 
 /** An orange notice with a "Learn more" link that opens `url` in the system's browser. */
 export function WarningBanner({ text, url }: { text: string; url: string }) {
@@ -7,7 +8,7 @@ export function WarningBanner({ text, url }: { text: string; url: string }) {
     <View style={styles.banner}>
       <Text style={styles.text}>
         {text}{' '}
-        <Text style={styles.link} onPress={() => platform.device.openURL(url)} accessibilityRole="link">
+        <Text style={styles.link} onPress={() => void platform.device.openURL(url)} accessibilityRole="link">
           Learn more
         </Text>
         .
@@ -17,7 +18,7 @@ export function WarningBanner({ text, url }: { text: string; url: string }) {
 }
 
 const styles = StyleSheet.create({
-  banner: { backgroundColor: 'orange', paddingVertical: 10, paddingHorizontal: 14, margin: 10, borderRadius: 6 },
-  text: { color: 'white', fontSize: 14 },
+  banner: { backgroundColor: WARNING_ORANGE, paddingVertical: 10, paddingHorizontal: 14, margin: 10, borderRadius: 6 },
+  text: { color: WHITE, fontSize: 14 },
   link: { textDecorationLine: 'underline' },
 });

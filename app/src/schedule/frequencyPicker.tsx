@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FREQUENCIES, type Frequency } from '@quorvel/contract';
-import { BUTTON_BLUE } from '../ui/colors';
+import { BUTTON_BLUE, CHOICE_BACKGROUND, CHOICE_BORDER, CHOICE_TEXT, MUTED_GREY } from '../ui/colors';
 import { Icon } from '../ui/icon';
 import { ModalFrame } from '../ui/modalFrame';
 
@@ -32,7 +32,7 @@ export function FrequencyPicker({ visible, setVisible, frequency, setFrequency }
               <Icon
                 name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={24}
-                color={checked ? BUTTON_BLUE : 'grey'}
+                color={checked ? BUTTON_BLUE : MUTED_GREY}
               />
               <Text style={styles.label}>{word}</Text>
             </Pressable>
@@ -53,9 +53,9 @@ const styles = StyleSheet.create({
     marginVertical: 4,
     padding: 10,
     borderWidth: 1,
-    borderColor: '#ededed',
+    borderColor: CHOICE_BORDER,
     borderRadius: 3,
-    backgroundColor: '#fafafa',
+    backgroundColor: CHOICE_BACKGROUND,
   },
-  label: { marginLeft: 10, fontSize: 16, fontWeight: 'bold', color: '#43484d' },
+  label: { marginLeft: 10, fontSize: 16, fontWeight: 'bold', color: CHOICE_TEXT },
 });

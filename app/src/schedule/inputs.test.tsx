@@ -84,8 +84,12 @@ describe('DateTimePickers', () => {
     const picker = screen.UNSAFE_getByType(DateTimePicker);
     expect(picker.props.onChange).toBeUndefined();
     const picked = new Date(2020, 0, 16, 9, 30);
-    act(() => picker.props.onValueChange({ type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked));
-    act(() => picker.props.onDismiss());
+    act(() => {
+      picker.props.onValueChange({ type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked);
+    });
+    act(() => {
+      picker.props.onDismiss();
+    });
     expect(given.onPick.mock.calls).toEqual([[picked]]);
     expect(given.onDismiss).toHaveBeenCalledTimes(1);
   });

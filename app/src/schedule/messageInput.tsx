@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { MESSAGE_MAX_UNITS } from '@quorvel/contract';
 import { unitsLeft, warningAfterKey } from './messageLimit';
-import { BUTTON_BLUE, PLACEHOLDER_GREY } from '../ui/colors';
+import { BUTTON_BLUE, ERROR_RED, LIGHT_BORDER, MUTED_GREY, PLACEHOLDER_GREY } from '../ui/colors';
 
 export const LIMIT_WARNING_MS = 3000;
 const REFOCUS_DELAY_MS = 50;
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     width: '95%',
     flex: 1,
     borderWidth: 1,
-    borderColor: 'lightgrey',
+    borderColor: LIGHT_BORDER,
     borderRadius: 5,
     padding: 8,
     fontSize: 16,
@@ -85,6 +85,6 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: BUTTON_BLUE },
   placeholder: { fontStyle: 'italic' },
-  count: { alignSelf: 'flex-end', marginRight: '2.5%', marginTop: 4, color: 'grey' },
-  countWarning: { color: 'red' },
+  count: { alignSelf: 'flex-end', marginRight: '2.5%', marginTop: 4, color: MUTED_GREY },
+  countWarning: { color: ERROR_RED },
 });

@@ -11,7 +11,8 @@ import { createHarness, recordingAlert } from '../reminders/testing/stateHarness
 import { installTestPlatform, settle } from '../reminders/testing/testPlatform';
 import { renderSettled } from '../reminders/testing/renderSettled';
 import { DOUBLE_PRESS_MS } from './doublePress';
-import { SIGNED_IN_RECORD_WAIT_MS, SIGN_IN_TEXTS, ScheduleReminderPage } from './scheduleReminderPage';
+import { ScheduleReminderPage } from './scheduleReminderPage';
+import { SIGNED_IN_RECORD_WAIT_MS, SIGN_IN_TEXTS } from './useScheduleFlow';
 import { SCHEDULE_TEXTS } from './scheduleReminder';
 
 const service = withRecordingService();

@@ -4,14 +4,13 @@ import { platform } from '../platform/platform';
 import { logError } from '../backend/db';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { copiedSenderText, formatSenderNumber, isWhatsAppSender } from './senderNumber';
+import { MUTED_GREY, SUCCESS_GREEN } from '../ui/colors';
 
 export interface ScheduledConfirmationProps {
   /** The sender as the backend returned it; the overlay shows while it is set. */
   phoneNumber: string | null;
   toggleOverlay: () => void;
 }
-
-const SUCCESS_GREEN = 'green';
 
 /** Confirms a reminder from a sender new to the user and lets the user copy the sender's number. */
 export function ScheduledConfirmation({ phoneNumber, toggleOverlay }: ScheduledConfirmationProps) {
@@ -50,10 +49,10 @@ export function ScheduledConfirmation({ phoneNumber, toggleOverlay }: ScheduledC
 
 const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: 'bold', color: SUCCESS_GREEN, textAlign: 'center', marginTop: 10 },
-  subtitle: { fontSize: 16, color: 'grey', textAlign: 'center', marginTop: 6, marginBottom: 14 },
+  subtitle: { fontSize: 16, color: MUTED_GREY, textAlign: 'center', marginTop: 6, marginBottom: 14 },
   line: { fontSize: 15, textAlign: 'center', marginVertical: 6 },
   copyBlock: { alignItems: 'center', paddingVertical: 8 },
   number: { fontSize: 18, fontWeight: 'bold' },
-  pressToCopy: { color: 'grey', marginTop: 2 },
+  pressToCopy: { color: MUTED_GREY, marginTop: 2 },
   copied: { color: SUCCESS_GREEN, marginTop: 2 },
 });

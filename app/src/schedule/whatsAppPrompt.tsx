@@ -3,13 +3,12 @@ import { useSharedState } from '../shell/Context';
 import { handleDownloadApp } from '../integration/appsInstalled';
 import { Icon } from '../ui/icon';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
+import { WHATSAPP_GREEN, WHITE } from '../ui/colors';
 
 export interface WhatsAppPromptProps {
   visible: boolean;
   toggleOverlay: () => void;
 }
-
-const WHATSAPP_GREEN = '#25D366';
 
 /** Asks a user whose reminders go by WhatsApp to install it; it stays open across the download. */
 export function WhatsAppPrompt({ visible, toggleOverlay }: WhatsAppPromptProps) {
@@ -26,7 +25,7 @@ export function WhatsAppPrompt({ visible, toggleOverlay }: WhatsAppPromptProps) 
         </Text>
         <Pressable style={styles.button} accessibilityRole="button" onPress={() => handleDownloadApp(uid, 'whatsapp')}>
           <Text style={styles.buttonText}> Download WhatsApp</Text>
-          <Icon name="whatsapp" size={22} color="white" style={styles.icon} />
+          <Icon name="whatsapp" size={22} color={WHITE} style={styles.icon} />
         </Pressable>
       </View>
     </OverlayKeyboardAvoiding>
@@ -46,6 +45,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 16,
   },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   icon: { marginLeft: 6 },
 });
