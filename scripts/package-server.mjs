@@ -11,9 +11,14 @@ import { bundleServer, serverDependencies } from './server-bundle.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const readJson = (file) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
+/** A refusal that is one line for the operator, not a stack trace. */
+export class PackageRefusal extends Error {}
+
 export async function packageServer(outDir) {
   if (fs.existsSync(outDir) && fs.readdirSync(outDir).length > 0) {
-    throw new Error(`${outDir} is not empty; give a new or empty folder.`);
+    throw new PackageRefusal(
+      `${outDir} is not empty (a running install, perhaps); package into a new folder beside it, see the README's upgrade steps.`,
+    );
   }
   fs.mkdirSync(outDir, { recursive: true });
 
@@ -60,6 +65,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error('Usage: npm run package:server -- DIR');
     process.exit(1);
   }
-  await packageServer(path.resolve(target));
+  try {
+    await packageServer(path.resolve(target));
+  } catch (error) {
+    if (!(error instanceof PackageRefusal)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
   console.log(`Packaged the server into ${target}. There: npm ci --omit=dev && node main.js`);
 }

@@ -20,11 +20,17 @@ try {
 // In a process group of its own, so a Ctrl-C reaches it once, through here, and not a second time
 // from the terminal: a second signal means "stop now" to the server. Node's own flags given here
 // (a profiler's, say, which NODE_OPTIONS does not take) reach the server too.
-const server = spawn(process.execPath, [...process.execArgv, '--enable-source-maps', path.join('dist', 'main.js')], {
-  cwd: serverDir,
-  stdio: 'inherit',
-  detached: true,
-});
+// What follows the script's own flag is the server's: an operator command such as `migrate --check`.
+const serverArgs = process.argv.slice(2).filter((arg) => arg !== '--server-only');
+const server = spawn(
+  process.execPath,
+  [...process.execArgv, '--enable-source-maps', path.join('dist', 'main.js'), ...serverArgs],
+  {
+    cwd: serverDir,
+    stdio: 'inherit',
+    detached: true,
+  },
+);
 let forwarded = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { openAccountTab, openSupportDialog } from '../support/accountScreen.ts';
 import { waitForSession } from '../support/appSession.ts';
 import { openApp, screenshot } from '../support/browser.ts';
-import { pressScheduleReminder, typeReminderMessage } from '../support/scheduleScreen.ts';
+import { chooseDateTime, closeOverlay, pressScheduleReminder, typeReminderMessage } from '../support/scheduleScreen.ts';
 import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 
 withServerAndBrowser();
@@ -76,6 +76,20 @@ for (const size of SIZES) {
     await screenshot(page, `layout-${size.name}-schedule`);
 
     await typeReminderMessage(page, 'Stretch');
+    await chooseDateTime(page, new Date(Date.now() - 2 * 60_000));
+    await pressScheduleReminder(page);
+    const title = page.getByText('Error Scheduling Reminder');
+    await title.waitFor();
+    const fit = await title.evaluate((element) => ({
+      lines: element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      cut: element.scrollWidth > element.clientWidth + 1,
+    }));
+    assert.ok(fit.lines < 1.5 && !fit.cut, `the error title takes ${fit.lines.toFixed(1)} lines, cut: ${fit.cut}`);
+    await screenshot(page, `layout-${size.name}-error`);
+    await closeOverlay(page);
+    await title.waitFor({ state: 'detached' });
+    await chooseDateTime(page, new Date(Date.now() + 3 * 3_600_000));
+
     await pressScheduleReminder(page);
     await page.getByText('Confirm Phone Number').waitFor();
     await screenshot(page, `layout-${size.name}-phone-entry`);
@@ -97,3 +111,50 @@ for (const size of SIZES) {
     await context.close();
   });
 }
+
+test('on a laptop the banners keep to the column, the keyboard reaches only what shows, and the console stays quiet', async () => {
+  const width = 1280;
+  const { page, context } = await openApp(browser, server.url, { viewport: { width, height: 800 } });
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (['log', 'debug', 'info'].includes(message.type())) logged.push(message.text());
+  });
+  await page.reload();
+  await waitForSession(page);
+  await page.getByText('Type reminder message...').waitFor();
+
+  await page.getByTestId('messageBox').click();
+  const field = page.getByPlaceholder('Type reminder message...');
+  await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');
+  const focusLook = await field.evaluate((element) => [
+    getComputedStyle(element).outlineStyle,
+    getComputedStyle(element).borderTopColor,
+  ]);
+  assert.deepEqual(focusLook, ['none', 'rgb(0, 159, 255)'], 'the focused message field shows its own frame');
+  await field.fill('   ');
+  await page.getByTestId('messageEditor-backdrop').click({ position: { x: 5, y: 5 } });
+  await field.waitFor({ state: 'detached' });
+  await pressScheduleReminder(page);
+  const banner = page.getByText('Please type a reminder message.');
+  await banner.waitFor();
+  await page.waitForTimeout(700);
+  const box = await page.locator('[data-testid="alert"]').first().boundingBox();
+  assert.ok(box && box.width <= 480.5, `the banner is ${box?.width} wide`);
+  assert.ok(Math.abs(box.x + box.width / 2 - width / 2) <= 1, 'the banner is centred on the column');
+
+  await openAccountTab(page);
+  const reached: string[] = [];
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press('Tab');
+    reached.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        const hidden = element?.closest('[aria-hidden="true"]') ?? element?.closest('[inert]');
+        return hidden ? `hidden: ${element?.getAttribute('aria-label') ?? element?.textContent}` : '';
+      }),
+    );
+  }
+  assert.deepEqual(reached.filter(Boolean), [], 'Tab reaches no control of a hidden screen');
+  assert.deepEqual(logged, [], 'the production build writes no debug lines to the console');
+  await context.close();
+});

@@ -13,6 +13,8 @@ import { browser, server, withServerAndBrowser } from '../support/suite.ts';
 const ZONE = 'UTC';
 const USER_PHONE = '+12025550142';
 const REFUSED_PHONE = '+12025550199';
+/** The local server's sender, as the confirmation shows it. */
+const SENDER_SHOWN = '+1 (202) 555-0143';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 function shownDay(d: Date, now = new Date()): string {
@@ -69,13 +71,21 @@ async function waitForLines(page: Page, predicate: (lines: string[]) => boolean,
   assert.fail(`${what}; the state lines read ${JSON.stringify(await stateLines(page))}`);
 }
 
-/** Closes the confirmation of a sender new to the user, when it shows. */
-async function dismissSenderConfirmation(page: Page) {
+/** Closes the confirmation of a sender new to the user, which must show with the sender's number. */
+async function dismissSenderConfirmation(page: Page, sender: string) {
   const confirmation = page.getByText('Success!', { exact: true });
-  if (await confirmation.isVisible().catch(() => false)) {
-    await page.mouse.click(4, 4);
-    await confirmation.waitFor({ state: 'hidden' });
-  }
+  await confirmation.waitFor();
+  await page.getByText(sender, { exact: true }).waitFor();
+  await page.mouse.click(4, 4);
+  await confirmation.waitFor({ state: 'hidden' });
+}
+
+/** Opens the edit window of `message` and waits, as a person would, until it has finished opening. */
+async function openEditWindow(page: Page, message: string) {
+  await headerOf(page, message).click();
+  await panelOf(page, message).getByText('Edit', { exact: true }).click();
+  await page.getByText('Save', { exact: true }).waitFor();
+  await page.waitForTimeout(1000);
 }
 
 test('a user manages a one-off and a daily reminder from the list', async () => {
@@ -108,24 +118,35 @@ test('a user manages a one-off and a daily reminder from the list', async () => 
     page.on('request', (request) => {
       if (request.url().includes('/scheduleReminder/')) sent.push(request.url());
     });
-    await headerOf(page, 'Dentist: bring card').click();
-    await panelOf(page, 'Dentist: bring card').getByText('Edit', { exact: true }).click();
+    await openEditWindow(page, 'Dentist: bring card');
     await page.getByText('9:05am', { exact: true }).last().click();
-    await page.getByTestId('timePicker').fill('10:30');
-    await page.mouse.click(4, 4); // the picker's backdrop, above the edit card
-    await page.getByTestId('timePicker').waitFor({ state: 'detached' });
+    const timePicker = page.getByTestId('timePicker');
+    await timePicker.waitFor();
+    await page.waitForTimeout(1000);
+    assert.ok(await timePicker.isVisible(), 'the time picker stays open once the window has opened');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'timePicker');
+    await page.keyboard.type('1030AM');
+    await timePicker.press('Enter');
+    await timePicker.waitFor({ state: 'detached' });
     await page.getByText('10:30am', { exact: true }).last().waitFor();
+
+    await page.getByText('Tomorrow', { exact: true }).last().click();
+    const datePicker = page.getByTestId('datePicker');
+    await datePicker.waitFor();
+    await page.waitForTimeout(1000);
+    assert.ok(await datePicker.isVisible(), 'the date picker stays open once the window has opened');
+    await datePicker.press('Enter');
+    await datePicker.waitFor({ state: 'detached' });
     await settledShot(page, 'reminders-edit');
     await page.getByText('Save', { exact: true }).click();
+    await dismissSenderConfirmation(page, SENDER_SHOWN);
     await waitForLines(page, (l) => l.some((line) => line.trim() === shown(tomorrowAt(10, 30))), 'the new time');
-    await dismissSenderConfirmation(page);
     const lines = await stateLines(page);
     assert.equal(lines.length, 2);
     assert.ok(!lines.some((line) => line.trim() === shown(oneOffAt)), 'the old reminder is gone');
     assert.equal(sent.length, 1);
 
-    await headerOf(page, 'Dentist: bring card').click();
-    await panelOf(page, 'Dentist: bring card').getByText('Edit', { exact: true }).click();
+    await openEditWindow(page, 'Dentist: bring card');
     await page.getByText('Save', { exact: true }).click();
     await page.getByText('Successfully updated reminder!').waitFor();
     assert.equal(sent.length, 1);

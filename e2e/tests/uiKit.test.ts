@@ -59,8 +59,8 @@ test('the date, time, frequency and message inputs work in the browser', async (
 
   await page.getByText('Once', { exact: true }).click();
   await page.getByText('Frequency (beta)').waitFor();
-  await page.getByRole('checkbox', { name: 'Weekly' }).click();
-  await page.getByRole('checkbox', { name: 'Weekly', checked: true }).waitFor();
+  await page.getByRole('radio', { name: 'Weekly' }).click();
+  await page.getByRole('radio', { name: 'Weekly', checked: true }).waitFor();
   await screenshot(page, 'uiKit-frequency');
   await page.locator('[data-testid="modalFrame-backdrop"]:visible').click({ position: { x: 5, y: 5 } });
   await page.getByText('Frequency (beta)').waitFor({ state: 'detached' });

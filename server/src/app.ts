@@ -1,4 +1,5 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
@@ -8,16 +9,23 @@ import { combineDeliveryEvents } from './delivery/deliveryEvents.ts';
 import { registerHealthRoutes } from './health/healthRoutes.ts';
 import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
 import { registerErrorReplies } from './http/errorReplies.ts';
+import { registerTextCheck } from './http/wellFormedText.ts';
+import { registerRetryAfter } from './http/retryAfter.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './logging/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
+import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
+import { storeLogOf } from './logging/storeLog.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
+import { watchOverdue } from './metrics/overdueWatch.ts';
 import { createFailedDeliveryList } from './outbox/failedDeliveries.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
 import { registerHttpSecurity } from './http/security.ts';
+import { operatorOnly } from './http/operatorGate.ts';
+import { registerOperatorSignIn } from './http/operatorSignIn.ts';
 import { createRateLimiter } from './http/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
@@ -66,16 +74,25 @@ export async function createServer({
   clock = systemClock,
   logger = createLogger({ level: settings.logLevel }),
 }: ServerOptions): Promise<QuorvelServer> {
-  const storage = await openStorage(settings, clock);
+  const storage = await openStorage(settings, clock, storeLogOf(logger));
   const store = storage.documents;
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIdOf,
   });
+  registerRequestLog(app);
   registerErrorReplies(app);
+  registerTextCheck(app);
+  registerRetryAfter(app);
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app, settings);
+  await app.register(cookie);
+  const operatorGate = operatorOnly(settings, clock);
+  await registerOperatorSignIn(app, settings, clock);
   const outbox = createOutbox(storage.outbox, clock);
   const channels = await selectChannels(settings, outbox, storage, clock);
   const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
@@ -97,16 +114,18 @@ export async function createServer({
       }),
   });
 
+  const overdue = watchOverdue(store, clock);
   const metrics = createMetrics({
-    overdueReminders: () => store.countDue(clock.now()),
+    overdueReminders: overdue.current,
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
-  registerMetrics(app, metrics, settings);
+  registerMetrics(app, metrics, operatorGate);
   const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  let stopping = false;
   registerHealthRoutes(app, {
-    store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
-    worker: worker.check,
-    transport: async () => channels.trouble(),
+    own: { store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024) },
+    shared: { worker: worker.check, transport: async () => channels.trouble() },
+    stopping: () => stopping,
   });
   await auth.register(app);
   await registerOutboxRoutes(app, {
@@ -114,6 +133,7 @@ export async function createServer({
     failures: createFailedDeliveryList(storage.failedDeliveries, storage.accounts),
     settings,
     inbound,
+    operatorOnly: operatorGate,
   });
   if (settings.twilio) {
     await registerProviderWebhooks(app, {
@@ -122,13 +142,14 @@ export async function createServer({
       inbound,
     });
   }
-  await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings });
+  await registerDocumentsSocket(app, { store, accounts: auth, clock, limits: settings, log: logger });
   await registerEventRoutes(
     app,
     createEventLog(storage.events, storage.accounts, clock),
     createRateLimiter(storage.rateLimits, clock),
     auth,
     settings,
+    operatorGate,
   );
   const deliveryWorker = await startReminderModule(app, {
     storage,
@@ -137,7 +158,7 @@ export async function createServer({
     settings,
     noticeTransport: createOutboxTransport(outbox),
     delivery: channels.delivery,
-    deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events),
+    deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events, overdue.events),
   });
   const retention = createRetentionJob({ storage, clock, settings, logger });
   await registerWebApp(app, settings.webDir);
@@ -156,6 +177,7 @@ export async function createServer({
       await app.listen({ port: settings.port, host: settings.host });
       deliveryWorker.start();
       retention.start();
+      overdue.start();
       worker.markStarted();
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -163,6 +185,8 @@ export async function createServer({
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
+      stopping = true;
+      overdue.stop();
       await Promise.all([deliveryWorker.stop(), retention.stop()]);
       await app.close();
       await storage.close();

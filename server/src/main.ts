@@ -1,7 +1,9 @@
 import closeWithGrace from 'close-with-grace';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { createServer } from './app.ts';
-import { isLoopbackHost } from './http/operatorGate.ts';
+import { runBackupCommand } from './commands/backupCommand.ts';
+import { runMigrateCommand } from './commands/migrateCommand.ts';
+import { isLoopbackHost } from './http/hostNames.ts';
 import { routeConsoleTo } from './logging/consoleLines.ts';
 import { createLogger } from './logging/logger.ts';
 import { readSettings } from './settings.ts';
@@ -15,6 +17,27 @@ function exitWith(line: string): never {
   process.stderr.write(`${line}\n`);
   process.exit(1);
 }
+
+/** Operator commands, run instead of the server: `node main.js migrate [--check]`, `node main.js backup <folder>`. */
+const COMMANDS = { migrate: runMigrateCommand, backup: runBackupCommand } as const;
+
+async function runCommand(name: string, args: readonly string[]): Promise<never> {
+  if (!Object.hasOwn(COMMANDS, name)) {
+    exitWith(`Unknown command ${JSON.stringify(name)}; the commands are: migrate [--check], backup <folder>.`);
+  }
+  try {
+    const status = await COMMANDS[name as keyof typeof COMMANDS](readSettings(), args, (line) =>
+      process.stdout.write(`${line}\n`),
+    );
+    process.exit(status);
+  } catch (error) {
+    if (error instanceof StartRefusal) exitWith(error.message);
+    throw error;
+  }
+}
+
+const [command, ...commandArgs] = process.argv.slice(2);
+if (command !== undefined) await runCommand(command, commandArgs);
 
 async function start() {
   try {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
@@ -48,6 +49,15 @@ const SCHEMA = {
   databaseUrl: setting('DATABASE_URL', postgresUrl()),
   /** Connections each process keeps open to PostgreSQL for transactions. */
   databasePoolSize: setting('DATABASE_POOL_SIZE', wholeNumber(10)),
+  /** How long a process waits for a new PostgreSQL connection before the request gets a 503. */
+  databaseConnectTimeoutMs: setting('DATABASE_CONNECT_TIMEOUT_MS', wholeNumber(5_000, undefined, 100)),
+  /** PostgreSQL ends a statement that runs longer, and a wait for a lock that lasts longer; 0 for none. */
+  databaseStatementTimeoutMs: setting('DATABASE_STATEMENT_TIMEOUT_MS', wholeNumber(60_000)),
+  databaseLockTimeoutMs: setting('DATABASE_LOCK_TIMEOUT_MS', wholeNumber(30_000)),
+  /** PostgreSQL ends a session whose transaction stays idle this long, so its locks cannot outlive a stuck process. */
+  databaseIdleInTransactionTimeoutMs: setting('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', wholeNumber(120_000)),
+  /** The name this server's connections show in pg_stat_activity. */
+  databaseApplicationName: setting('DATABASE_APPLICATION_NAME', text('quorvel')),
   /** SQLite's page cache: a busy minute's due reminders and their indexes stay in memory. */
   sqliteCacheMb: setting('SQLITE_CACHE_MB', wholeNumber(SQLITE_CACHE_MB, undefined, 1)),
   /** Folder of the app's web export, served at `/`. */
@@ -56,8 +66,10 @@ const SCHEMA = {
   corsOrigins: setting('CORS_ORIGINS', originList(['http://localhost:8081', 'http://127.0.0.1:8081'])),
   /** Host names the server answers to (against DNS rebinding), besides loopback names. */
   allowedHosts: setting('ALLOWED_HOSTS', textList()),
-  /** Token that opens the operator pages on a non-loopback address; unset means they are off there. */
+  /** Token that opens the operator pages to requests not from this machine; unset means they are off for those. */
   operatorToken: setting('OPERATOR_TOKEN', optionalText({ secret: true })),
+  /** How long a browser stays signed in to the operator pages. */
+  operatorSessionHours: setting('OPERATOR_SESSION_HOURS', wholeNumber(12, undefined, 1)),
   /** Key that signs identity tokens; generated into the data folder when unset. */
   tokenSigningKey: setting('TOKEN_SIGNING_KEY', secretOfAtLeast(32)),
   codesPerPhonePerHour: setting('CODES_PER_PHONE_PER_HOUR', wholeNumber(5)),
@@ -68,9 +80,18 @@ const SCHEMA = {
   eventsPerAddressPerDay: setting('EVENTS_PER_ADDRESS_PER_DAY', wholeNumber(2000)),
   /** Bytes the server may hold unsent for one documents socket before it closes it as a slow reader. */
   socketBufferBytes: setting('SOCKET_BUFFER_BYTES', wholeNumber(4 * 1024 * 1024)),
+  /** Each documents socket is pinged this often; one that has not answered by the next ping is closed. */
+  socketHeartbeatSeconds: setting('SOCKET_HEARTBEAT_SECONDS', wholeNumber(15, 3600, 1)),
   listenersPerSocket: setting('LISTENERS_PER_SOCKET', wholeNumber(100)),
   /** Documents sockets one account may hold open at once. */
   socketsPerAccount: setting('SOCKETS_PER_ACCOUNT', wholeNumber(20)),
+  /** Documents sockets one client address may hold open at once, signed in or not. */
+  socketsPerAddress: setting('SOCKETS_PER_ADDRESS', wholeNumber(200, undefined, 1)),
+  /** Bytes one account's documents sockets may send a second, together; past it their frames are refused unread. */
+  socketBytesPerAccountPerSecond: setting(
+    'SOCKET_BYTES_PER_ACCOUNT_PER_SECOND',
+    wholeNumber(512 * 1024, undefined, 1024),
+  ),
   /** One-off reminders waiting to be sent plus series not deleted, per user. */
   pendingRemindersPerUser: setting('PENDING_REMINDERS_PER_USER', wholeNumber(500)),
   schedulesPerUserPerMinute: setting('SCHEDULES_PER_USER_PER_MINUTE', wholeNumber(60)),
@@ -159,14 +180,37 @@ function details(error: z.ZodError): string {
   return messages.length > 0 ? ` (${messages.join('; ')})` : '';
 }
 
+const fileVariable = (variable: string) => `${variable}_FILE`;
+
+/**
+ * A secret's raw value: from the environment, or read from the file its `_FILE` variable names (a
+ * container's mounted secret), without the file's final line break.
+ */
+function rawValue(env: Env, variable: string, kind: SettingKind<unknown>): string | undefined {
+  const file = kind.secret ? env[fileVariable(variable)] : undefined;
+  if (file === undefined || file === '') return env[variable];
+  if (env[variable] !== undefined && env[variable] !== '') {
+    throw new SettingsError(`Settings ${variable} and ${fileVariable(variable)} are both set; set one of them.`);
+  }
+  try {
+    return fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    throw new SettingsError(
+      `Setting ${fileVariable(variable)} is ${JSON.stringify(file)}; it takes a readable file (${code}).`,
+    );
+  }
+}
+
 /** Reads and checks every setting; the first bad one throws a `SettingsError` naming it. */
 export function readSettings(env: Env = process.env): Settings {
   const values: Partial<Record<Field, unknown>> = {};
   for (const [field, { variable, kind }] of Object.entries(SCHEMA) as [Field, Entry<unknown>][]) {
-    const parsed = kind.schema.safeParse(env[variable]);
+    const raw = rawValue(env, variable, kind);
+    const parsed = kind.schema.safeParse(raw);
     if (!parsed.success) {
       throw new SettingsError(
-        `Setting ${variable} ${describeValue(env[variable], kind)}; it takes ${kind.takes}${details(parsed.error)}.`,
+        `Setting ${variable} ${describeValue(raw, kind)}; it takes ${kind.takes}${details(parsed.error)}.`,
       );
     }
     values[field] = parsed.data;
@@ -194,5 +238,7 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
-/** Every environment variable the server reads. */
-export const SETTING_VARIABLES: readonly string[] = Object.values(SCHEMA).map((entry) => entry.variable);
+/** Every environment variable the server reads, a secret's `_FILE` variant included. */
+export const SETTING_VARIABLES: readonly string[] = Object.values(SCHEMA).flatMap(({ variable, kind }) =>
+  kind.secret ? [variable, fileVariable(variable)] : [variable],
+);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AUTH_ROUTES, OPERATOR_ROUTES, type AuthSession } from '@quorvel/contract';
+import { AUTH_ROUTES, HEALTH_ROUTE, OPERATOR_ROUTES, READY_ROUTE, type AuthSession } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
 import { routeConsoleTo } from '../src/logging/consoleLines.ts';
-import { lastFourDigits, redactUrl } from '../src/logging/logger.ts';
+import { lastFourDigits } from '../src/logging/logger.ts';
 import { captureLog } from './helpers/logCapture.ts';
 import { startTestServer } from './helpers/testServer.ts';
 import { requestCode, signUpAnonymous } from './helpers/users.ts';
@@ -55,9 +55,18 @@ describe('the log', () => {
       for (const [name, secret] of Object.entries(secrets)) assert.ok(!text.includes(secret), `${name} is in the log`);
       assert.ok(!text.includes(phone) && !text.includes(phone.slice(1)), 'the whole phone number is in the log');
       assert.ok(
-        log.entries().some((entry) => entry.msg === 'request completed'),
-        'requests are logged',
+        !text.includes('Feed the cat') && !text.includes('Feed%20the%20cat'),
+        'the reminder text is in the log',
       );
+      const scheduleLine = log
+        .entries()
+        .find((entry) => (entry.req as { route?: string } | undefined)?.route?.startsWith('/scheduleReminder/'));
+      assert.deepEqual(scheduleLine?.req, {
+        method: 'POST',
+        route: '/scheduleReminder/:time/:zone/:message/:credit/:replaced',
+        remoteAddress: '127.0.0.1',
+      });
+      assert.deepEqual(scheduleLine?.res, { statusCode: 200 });
       assert.deepEqual(delivered.delivery, {
         reminderId: (delivered.delivery as { reminderId: string }).reminderId,
         channel: 'sms',
@@ -70,16 +79,33 @@ describe('the log', () => {
     }
   });
 
-  test('a credential passed in the query is redacted, a number masked, other parameters kept', () => {
-    const cases: [string, string][] = [
-      ['/outbox?token=abc', '/outbox?token=[Redacted]'],
-      ['/x?limit=5&before=r1', '/x?limit=5&before=r1'],
-      ['/x?code=123456&verificationId=v&page=2', '/x?code=[Redacted]&verificationId=[Redacted]&page=2'],
-      ['/plain/path', '/plain/path'],
-      ['/outbox.json?number=%2B12025550143&limit=5', '/outbox.json?number=…0143&limit=5'],
-      ['/outbox?token=a&token=b&to=+12025550143', '/outbox?token=[Redacted]&token=[Redacted]&to=…0143'],
-    ];
-    for (const [url, logged] of cases) assert.equal(redactUrl(url), logged);
+  test('names each request by one line with its id, taken from X-Request-Id when sound and echoed; health checks at debug', async () => {
+    const log = captureLog('info');
+    const t = await startTestServer({}, new ManualClock(Date.now()), log.logger);
+    try {
+      const given = await fetch(`${t.url}/auth/me`, { headers: { 'x-request-id': 'lb-7f3a.1' } });
+      assert.equal(given.headers.get('x-request-id'), 'lb-7f3a.1');
+      const made = [
+        await fetch(`${t.url}/auth/me`),
+        await fetch(`${t.url}/auth/me`, { headers: { 'x-request-id': 'a b'.repeat(50) } }),
+      ];
+      const ids = made.map((answer) => answer.headers.get('x-request-id') ?? '');
+      for (const id of ids) assert.match(id, /^[0-9a-f-]{36}$/);
+      assert.notEqual(ids[0], ids[1]);
+      await fetch(t.url + HEALTH_ROUTE);
+      await fetch(t.url + READY_ROUTE);
+      const lines = log.entries().filter((entry) => entry.req !== undefined);
+      assert.deepEqual(
+        lines.map((entry) => [entry.reqId, entry.msg]),
+        [
+          ['lb-7f3a.1', 'GET /auth/me 401'],
+          [ids[0], 'GET /auth/me 401'],
+          [ids[1], 'GET /auth/me 401'],
+        ],
+      );
+    } finally {
+      await t.close();
+    }
   });
 
   test('phone numbers in free text and fields show their last 4 digits', () => {

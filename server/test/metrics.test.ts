@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, OPERATOR_ROUTES } from '@quorvel/contract';
 import { seriesValue } from './helpers/metrics.ts';
 import { startTestServer } from './helpers/testServer.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { post } from './helpers/authApi.ts';
 import { requestCode } from './helpers/users.ts';
 import { eventually, freshUsPhone, newUser, roomyLimits, schedule, wholeMinute } from './remindersClient.ts';
@@ -67,3 +69,24 @@ test('/metrics counts requests, schedules, deliveries by outcome, codes and open
     await t.close();
   }
 });
+
+test(
+  'a scrape does not wait on the database: it answers while a lock holds every document',
+  onlyOn('postgres'),
+  async () => {
+    const t = await startTestServer();
+    const holder = new pg.Client({ connectionString: t.server.settings.databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE store_documents IN ACCESS EXCLUSIVE MODE');
+      const response = await fetch(t.url + OPERATOR_ROUTES.metrics, { signal: AbortSignal.timeout(5_000) });
+      assert.equal(response.status, 200);
+      assert.equal(seriesValue(await response.text(), 'quorvel_reminders_overdue'), 0);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+      await t.close();
+    }
+  },
+);

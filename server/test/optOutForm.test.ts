@@ -89,8 +89,8 @@ describe('the outbox form that sends a text in', () => {
   }
 
   it('opts the number out and in again as a text to the provider would, with the replies in the outbox', async () => {
-    // As a browser posts it from the page, whose no-referrer policy hides the origin.
-    const stop = await sendIn(user.phone, 'stop', { origin: 'null', 'sec-fetch-site': 'same-origin' });
+    // As a browser posts it from the page over https.
+    const stop = await sendIn(user.phone, 'stop', { origin: test.url, 'sec-fetch-site': 'same-origin' });
     assert.equal(stop.status, 303);
     assert.equal(stop.headers.get('location'), OPERATOR_ROUTES.outboxPage);
     assert.equal((await repliesTo(user.phone)).length, 1);
@@ -131,20 +131,23 @@ describe('the outbox form that sends a text in', () => {
   });
 
   it('is kept to operators like the page', async () => {
-    const t = await startTestServer({ host: '0.0.0.0', operatorToken: 'op-token' });
+    const t = await startTestServer({ trustProxy: ['127.0.0.1'], operatorToken: 'op-token' });
     try {
-      const url = t.url.replace('localhost', '127.0.0.1') + OPERATOR_ROUTES.outboxPage;
-      const post = (query: string) =>
-        fetch(url + query, {
+      const post = (headers: Record<string, string>) =>
+        fetch(t.url + OPERATOR_ROUTES.outboxPage, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': '203.0.113.9',
+            ...headers,
+          },
           body: 'from=%2B12025550100&body=STOP',
           redirect: 'manual',
         });
-      assert.equal((await post('')).status, 401);
-      const allowed = await post('?token=op-token');
+      assert.equal((await post({})).status, 401);
+      const allowed = await post({ authorization: 'Bearer op-token' });
       assert.equal(allowed.status, 303);
-      assert.equal(allowed.headers.get('location'), `${OPERATOR_ROUTES.outboxPage}?token=op-token`);
+      assert.equal(allowed.headers.get('location'), OPERATOR_ROUTES.outboxPage);
     } finally {
       await t.close();
     }

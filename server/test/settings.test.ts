@@ -173,3 +173,59 @@ describe('settings', () => {
     assert.deepEqual(missing, []);
   });
 });
+
+describe('secrets from files', () => {
+  const secretFile = (name: string, text: string) => {
+    const file = path.join(scratch, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  const key = 'k'.repeat(40);
+
+  test('each secret is read from the file its _FILE setting names, without the final line break', () => {
+    const settings = readSettings({
+      ...base,
+      TOKEN_SIGNING_KEY_FILE: secretFile('signing-key', `${key}\n`),
+      OPERATOR_TOKEN_FILE: secretFile('operator-token', 'op token\r\n'),
+      DATABASE_URL_FILE: secretFile('database-url', 'postgres://u:p@db.example:5432/q\n'),
+      TWILIO_ACCOUNT_SID: SID,
+      TWILIO_AUTH_TOKEN_FILE: secretFile('twilio-token', 'twilio-secret'),
+      PUBLIC_URL: 'https://quorvel.example.com',
+    });
+    assert.equal(settings.tokenSigningKey, key);
+    assert.equal(settings.operatorToken, 'op token');
+    assert.equal(settings.databaseUrl, 'postgres://u:p@db.example:5432/q');
+    assert.equal(settings.twilio?.authToken, 'twilio-secret');
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    [
+      'both the value and its file',
+      { OPERATOR_TOKEN: 'a', OPERATOR_TOKEN_FILE: aFile },
+      /^Settings OPERATOR_TOKEN and OPERATOR_TOKEN_FILE are both set; set one of them\.$/,
+    ],
+    [
+      'a file that is not there',
+      { TOKEN_SIGNING_KEY_FILE: path.join(scratch, 'missing') },
+      /^Setting TOKEN_SIGNING_KEY_FILE is ".*missing"; it takes a readable file \(ENOENT\)\.$/,
+    ],
+    [
+      'a short key in its file, by its length only',
+      { TOKEN_SIGNING_KEY_FILE: path.join(scratch, 'short-key') },
+      /^Setting TOKEN_SIGNING_KEY is a value of 5 bytes; it takes a secret of at least 32 bytes\.$/,
+    ],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`refuses ${name}`, () => {
+      fs.writeFileSync(path.join(scratch, 'short-key'), 'short\n');
+      assert.throws(
+        () => readSettings({ ...base, ...env }),
+        (error: Error) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+});

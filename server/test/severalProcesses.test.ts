@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { AUTH_ROUTES, COLLECTIONS, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
-import { systemClock } from '../src/clock.ts';
-import { reminderDocument } from '../src/reminders/documents.ts';
+import { AUTH_ROUTES, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
 import { readSettings } from '../src/settings.ts';
-import { openStorage } from '../src/store/openStorage.ts';
 import type { Storage } from '../src/store/storage.ts';
 import { SERVER_TIME, newUserRecord } from './helpers/newUserRecord.ts';
-import { createTestDatabase, type TestDatabase } from './helpers/postgresCluster.ts';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
+import { stopServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
+import { startSharedDatabase, storeDueReminders, type SharedDatabase } from './helpers/sharedDatabase.ts';
 import { Client } from './helpers/socketClient.ts';
-import { onlyOn, TEST_SIGNING_KEY } from './helpers/testEngine.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { requestCode, signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
 import { freshUsPhone, post } from './remindersClient.ts';
 
@@ -36,39 +30,16 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 describe('three server processes on one PostgreSQL database', onlyOn('postgres'), () => {
-  let database: TestDatabase;
-  let folder: string;
+  let shared: SharedDatabase;
   let servers: ServerProcess[];
-  /** The test's own view of the database, as a fourth process would have it. */
   let storage: Storage;
   let db: pg.Pool;
 
-  const start = (index: number) =>
-    startServerProcess({
-      DATABASE_URL: database.url,
-      TOKEN_SIGNING_KEY: TEST_SIGNING_KEY,
-      QUORVEL_DATA_DIR: path.join(folder, `server-${index}`),
-      QUORVEL_WEB_DIR: path.join(folder, 'no-web'),
-      CODES_PER_ADDRESS_PER_HOUR: '100000',
-      ANONYMOUS_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
-    });
-
   before(async () => {
-    database = await createTestDatabase();
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-processes-'));
-    // Started together, so they also race for the first migration.
-    servers = await Promise.all(Array.from({ length: PROCESSES }, (_, i) => start(i)));
-    storage = await openStorage({ ...readSettings({}), databaseUrl: database.url }, systemClock);
-    db = new pg.Pool({ connectionString: database.url, max: 2 });
+    shared = await startSharedDatabase(PROCESSES);
+    ({ servers, storage, db } = shared);
   });
-
-  after(async () => {
-    await Promise.all(servers.map((server) => stopServerProcess(server, 'SIGTERM').catch(() => undefined)));
-    await storage?.close();
-    await db?.end();
-    await database?.drop();
-    fs.rmSync(folder, { recursive: true, force: true });
-  });
+  after(() => shared?.close());
 
   it('a write through one process reaches a listener on another, p99 within 100 ms', async () => {
     const session = await signUpAnonymous(servers[0]!.url);
@@ -137,21 +108,7 @@ describe('three server processes on one PostgreSQL database', onlyOn('postgres')
     }
     // Room for a loaded machine: storing them all must end before they are due.
     const dueMs = Math.ceil((Date.now() + 20_000) / 1000) * 1000;
-    for (let start = 0; start < BURST; start += 1000) {
-      await storage.documents.transaction(async (tx) => {
-        for (let i = start; i < start + 1000; i += 1) {
-          const reminder = {
-            userUid: uids[i % USERS]!,
-            scheduledForMs: dueMs,
-            message: `${DELIVERY_PREFIX}${label} #${i}`,
-            timezone: 'America/New_York',
-            credit: 'free',
-            recurringUid: null,
-          };
-          await tx.set(COLLECTIONS.reminders, storage.documents.newId(), reminderDocument(reminder, Date.now()));
-        }
-      });
-    }
+    await storeDueReminders(storage, { uids, label, count: BURST, dueMs });
     assert.ok(Date.now() < dueMs, 'the reminders were stored before their time');
     return { dueMs, uids };
   }

@@ -14,6 +14,7 @@ import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations/index.ts';
 import { checkpointInThread } from '../src/store/sqlite/walCheckpoints.ts';
 import { openSqliteStorage } from '../src/store/sqlite/sqliteStorage.ts';
 import { storedRowsIn } from './helpers/storedRows.ts';
+import { CONSOLE_STORE_LOG } from '../src/store/storeLog.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { startTestServer } from './helpers/testServer.ts';
 import { eventually, field, timestampMs } from './remindersClient.ts';
@@ -196,7 +197,7 @@ it('starts the write-ahead log again while writes never pause, so it stays short
   db.pragma('wal_autocheckpoint = 0');
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
   const restartAtFrames = 500;
-  const stop = checkpointInThread(db, file, { everyMs: 5, atPages: 100, restartAtFrames });
+  const stop = checkpointInThread(db, file, CONSOLE_STORE_LOG, { everyMs: 5, atPages: 100, restartAtFrames });
   const insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
   const commit = db.transaction((texts: string[]) => texts.forEach((text) => insert.run(text)));
   try {

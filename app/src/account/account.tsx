@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSharedState } from '../shell/Context';
+import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, BUTTON_BLUE } from '../ui/colors';
@@ -26,6 +27,7 @@ function openPage(url: string) {
 
 /** The "Account" tab: review, support details, the legal pages and the way into deletion. */
 export function Account() {
+  const screenRoot = useInertWhileHidden();
   const [state] = useSharedState();
   const { user, uid, deletedAccount } = state;
   const [supportShown, setSupportShown] = useState(false);
@@ -40,7 +42,7 @@ export function Account() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View ref={screenRoot} style={styles.screen}>
       <Text style={[styles.title, tall && styles.tallTitle]}>Account Settings</Text>
       <View style={[styles.buttons, tall ? styles.centred : styles.atFoot]}>
         {user && !user.reviewBtnPressedAt && (
@@ -60,11 +62,11 @@ export function Account() {
       </View>
       <View style={styles.footRow}>
         <TextLink label="Support" role="button" style={styles.footText} onPress={openSupport} />
-        <Text style={styles.footText}> • </Text>
+        <Text style={[styles.footText, styles.separator]}>•</Text>
         <TextLink label="EULA" style={styles.footText} onPress={() => openPage(WEBSITE_EULA)} />
-        <Text style={styles.footText}> • </Text>
+        <Text style={[styles.footText, styles.separator]}>•</Text>
         <TextLink label="Privacy" style={styles.footText} onPress={() => openPage(WEBSITE_PRIVACY)} />
-        <Text style={styles.footText}> • </Text>
+        <Text style={[styles.footText, styles.separator]}>•</Text>
         <TextLink label="Disclaimer" style={styles.footText} onPress={() => openPage(WEBSITE_DISCLAIMER)} />
       </View>
       <SupportDialog
@@ -105,4 +107,5 @@ const styles = StyleSheet.create({
   buttonSubtitle: { color: 'white', fontSize: 13, marginTop: 2 },
   footRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
   footText: { color: 'white', fontSize: 14 },
+  separator: { marginHorizontal: 8 },
 });

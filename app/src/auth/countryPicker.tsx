@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { CountryFlag } from './countryFlag';
 import { allCountries, searchCountries, type Country } from './countries';
 import { PLACEHOLDER_GREY } from '../ui/colors';
 
@@ -47,9 +48,9 @@ export function CountryPicker({ visible, onClose, onPick }: CountryPickerProps) 
                 style={styles.row}
                 onPress={() => pick(item)}
               >
-                <Text style={styles.flag} accessibilityRole="image" accessibilityLabel={`Flag of ${item.name}`}>
-                  {item.flag}
-                </Text>
+                <View style={styles.flag}>
+                  <CountryFlag country={item} />
+                </View>
                 <Text style={styles.name} numberOfLines={1}>
                   {item.name}
                 </Text>
@@ -69,7 +70,7 @@ const styles = StyleSheet.create({
   card: { width: '90%', height: '75%', backgroundColor: 'white', borderRadius: 8, padding: 10 },
   search: { borderWidth: 1, borderColor: '#bfbfbf', borderRadius: 5, padding: 8, fontSize: 16, marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: 1, borderColor: '#eee' },
-  flag: { fontSize: 22, width: 36 },
+  flag: { marginRight: 4 },
   name: { flex: 1, fontSize: 16 },
   callingCode: { fontSize: 16, color: 'grey', marginLeft: 8 },
   empty: { textAlign: 'center', color: 'grey', marginTop: 20 },

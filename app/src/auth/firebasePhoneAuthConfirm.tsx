@@ -8,6 +8,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type TextStyle,
 } from 'react-native';
 import { CodeField, Cursor, useBlurOnFulfill, useClearByFocusCell } from 'react-native-confirmation-code-field';
 import { useSharedState } from '../shell/Context';
@@ -118,6 +119,7 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
         textContentType="oneTimeCode"
         autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
         rootStyle={styles.cells}
+        textInputStyle={styles.typedCode}
         renderCell={({ index, symbol, isFocused }) => (
           <View
             key={index}
@@ -161,6 +163,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   line: { fontSize: 14, color: '#555', textAlign: 'center' },
   cells: { marginVertical: 16, justifyContent: 'center', gap: 6 },
+  // The field under the cells is all but transparent; the browser still drew a faint copy of its text.
+  typedCode: Platform.select<TextStyle>({ web: { color: 'transparent' }, default: {} }),
   cell: {
     borderWidth: 2,
     borderColor: '#00000030',

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { CountryFlag } from './countryFlag';
 import { CountryPicker } from './countryPicker';
 import type { Country } from './countries';
 import { Icon } from '../ui/icon';
@@ -25,9 +26,9 @@ export function PhoneNumberField({ country, onPickCountry, value, onChangeText, 
         style={styles.country}
         onPress={() => setPickerOpen(true)}
       >
-        <Text style={styles.flag} accessibilityRole="image" accessibilityLabel={`Flag of ${country.name}`}>
-          {country.flag}
-        </Text>
+        <View style={styles.flag}>
+          <CountryFlag country={country} />
+        </View>
         <Text style={styles.callingCode}>+{country.callingCode}</Text>
         <Icon name="arrow-drop-down" size={22} color="#555" />
       </Pressable>
@@ -68,7 +69,7 @@ const styles = StyleSheet.create({
     marginVertical: 10,
   },
   country: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 12 },
-  flag: { fontSize: 22, marginRight: 4 },
+  flag: { marginRight: 4 },
   callingCode: { fontSize: 16 },
   input: { flex: 1, fontSize: 18, paddingVertical: 12, paddingHorizontal: 8, minWidth: 0 },
 });

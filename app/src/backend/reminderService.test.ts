@@ -86,6 +86,20 @@ describe('the reminder service client', () => {
   });
 
   it.each([
+    [201, '{"phone":"+12025550143"}', '+12025550143'],
+    [200, '', null],
+    [204, '', null],
+    [200, 'OK', null],
+    [200, '{"phone":""}', null],
+    [200, 'null', null],
+    [200, '{"status":"stored"}', null],
+  ])('takes a %i answer with the body %j as stored, with the sender %j', async (status, body, phone) => {
+    answer = { status, body };
+    const request = { time: 1, zone: 'UTC', message: 'x', credit: 'free', replaced: '0', frequency: 'Once' } as const;
+    await expect(scheduleReminder(request)).resolves.toEqual({ phone });
+  });
+
+  it.each([
     ['deleteReminder of a one-off', () => deleteReminder('r1', {}), '/deleteReminder/r1', '{}'],
     [
       'the pause',

@@ -5,7 +5,6 @@ import {
   type DeleteReminderBody,
   type EndpointName,
   type Frequency,
-  type ScheduleReminderResponse,
 } from '@quorvel/contract';
 import { platform } from '../platform/platform';
 import { functionsOrigin } from './config';
@@ -108,7 +107,23 @@ export interface ScheduleReminderRequest {
   frequency: Frequency;
 }
 
-export async function scheduleReminder(request: ScheduleReminderRequest): Promise<ScheduleReminderResponse> {
+/** A stored reminder; `phone` is null when the answer did not name its sender. */
+export interface ScheduledReminder {
+  phone: string | null;
+}
+
+/** Any 2xx stored the reminder, whatever its body says: only the sender can be missing. */
+function senderOf(text: string): string | null {
+  try {
+    const answer: unknown = JSON.parse(text);
+    const phone = (answer as { phone?: unknown } | null)?.phone;
+    return typeof phone === 'string' && phone !== '' ? phone : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function scheduleReminder(request: ScheduleReminderRequest): Promise<ScheduledReminder> {
   const text = await post(
     'scheduleReminder',
     [
@@ -120,7 +135,7 @@ export async function scheduleReminder(request: ScheduleReminderRequest): Promis
     ],
     { frequency: request.frequency },
   );
-  return JSON.parse(text) as ScheduleReminderResponse;
+  return { phone: senderOf(text) };
 }
 
 export async function deleteReminder(id: string, body: DeleteReminderBody): Promise<void> {

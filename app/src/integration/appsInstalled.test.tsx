@@ -52,7 +52,7 @@ describe('checkAppsInstalled', () => {
     const user = await stored();
     expect(user.appsInstalledAt).toEqual(previous ? { ...wire, signal: null, ...expectedWire } : expectedWire);
     expect(user.updatedAt).toEqual(now());
-    expect(Object.keys(store.writes[0].fields).sort()).toEqual(
+    expect(Object.keys(store.writes[0]!.fields).sort()).toEqual(
       [...Object.keys(expected).map((name) => `appsInstalledAt.${name}`), 'updatedAt'].sort(),
     );
   });

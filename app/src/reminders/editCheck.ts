@@ -3,6 +3,8 @@ import { localDateToUtcUnix } from '../util/date';
 
 export const EDIT_SUCCESS_TEXT = 'Successfully updated reminder!';
 export const EDIT_PARTIAL_SUCCESS_TEXT = 'Successfully scheduled new reminder, but failed to delete old reminder.';
+export const EDIT_ENTRY_GONE_TEXT =
+  'This reminder has been sent or deleted in the meantime. Save schedules your changes as a new reminder.';
 export const EDIT_FAILURE_TEXT =
   'There was a problem updating the reminder. Please ensure you have an internet connection and try again later.';
 

@@ -104,7 +104,7 @@ describe('EditReminderModal', () => {
     const { alert } = await openEdit({ ...oneOff, id: 'o1', recurringUid: 'daily', message: 'Stretch  ' });
     expect(screen.getByText('Daily')).toBeTruthy();
     fireEvent.press(screen.getByText('Daily'));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Weekly' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Weekly' }));
     fireEvent.press(screen.getByText('Save'));
     await settle(() => alert.shown.length > 0, 'the success banner');
     expect(service.current.requests.map((request) => [request.path, request.body])).toEqual([
@@ -142,8 +142,8 @@ describe('EditReminderModal', () => {
     });
     expect(screen.getByText('Dec 31, 1969')).toBeTruthy();
     fireEvent.press(screen.getByText('Daily'));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Weekly' }));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Daily' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Weekly' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Daily' }));
     fireEvent.press(screen.getByText('Dec 31, 1969'));
     pick(new Date(0));
     fireEvent.press(screen.getByText('Save'));
@@ -192,6 +192,18 @@ describe('EditReminderModal', () => {
     ]);
     expect(editShown()).toBe(false);
     expect(platform.trackerTags).toEqual([{ filename: 'reminderItemExpanded', method: 'updateReminder' }]);
+  });
+
+  it('takes a stored edit whose answer names no sender as done, with the plain banner', async () => {
+    service.current.plan({ status: 200, body: '' });
+    const { alert, platform } = await openEdit();
+    typeMessage('Call mum tonight');
+    fireEvent.press(screen.getByText('Save'));
+    await settle(() => alert.shown.length > 0, 'the banner');
+    expect(alert.shown).toEqual([{ kind: 'success', title: 'Success', message: 'Successfully updated reminder!' }]);
+    expect(editShown()).toBe(false);
+    expect(screen.queryByText('Success!')).toBeNull();
+    expect(platform.documents.read('users', 'user-1')).toBeUndefined();
   });
 
   it('shows a new sender in the confirmation and records it on the user, once', async () => {

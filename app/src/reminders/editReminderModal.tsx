@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { CREDIT_NEW_REMINDER, type Frequency } from '@quorvel/contract';
+import { CREDIT_NEW_REMINDER, NO_REPLACED_REMINDER, type Frequency } from '@quorvel/contract';
 import { useSharedState } from '../shell/Context';
 import { logError, user_db } from '../backend/db';
 import { scheduleReminder } from '../backend/reminderService';
@@ -11,9 +11,16 @@ import { DateTimePickers } from '../schedule/dateTimePickers';
 import { FrequencyPicker } from '../schedule/frequencyPicker';
 import { MessageInput } from '../schedule/messageInput';
 import { ScheduledConfirmation } from '../schedule/scheduledConfirmation';
-import { BUTTON_BLUE } from '../ui/colors';
+import { BUTTON_BLUE, palette } from '../ui/colors';
 import { dateStr, timeStr } from '../util/date';
-import { EDIT_PARTIAL_SUCCESS_TEXT, EDIT_SUCCESS_TEXT, checkEdit, editFailureOf } from './editCheck';
+import { SCHEDULE_TEXTS } from '../schedule/scheduleReminder';
+import {
+  EDIT_ENTRY_GONE_TEXT,
+  EDIT_PARTIAL_SUCCESS_TEXT,
+  EDIT_SUCCESS_TEXT,
+  checkEdit,
+  editFailureOf,
+} from './editCheck';
 import { frequencyWordOf, seriesOf } from './listEntry';
 import { editGuard, useBusyLimit } from './pressGuard';
 
@@ -27,6 +34,8 @@ export interface EditReminderModalProps {
   credit?: string;
   id: string;
   recurringUid?: string;
+  /** The entry has left the list (sent, or deleted elsewhere) while the window is open. */
+  entryGone?: boolean;
 }
 
 /** The entry as it was when the modal opened; a later change of the list cannot redirect the save. */
@@ -43,7 +52,7 @@ function hasSender(known: Record<string, unknown> | undefined, phone: string): b
 
 /** Replaces an entry with an edited reminder through one schedule request naming the old one. */
 export function EditReminderModal(props: EditReminderModalProps) {
-  const { editOverlayShown, hideEditOverlay } = props;
+  const { editOverlayShown, hideEditOverlay, entryGone = false } = props;
   const [state] = useSharedState();
   const latestState = useRef(state);
   useEffect(() => {
@@ -99,11 +108,11 @@ export function EditReminderModal(props: EditReminderModalProps) {
     setErrorText('');
   };
 
-  const succeeded = (phone: string) => {
+  const succeeded = (phone: string | null, successText: string) => {
     const { user, uid, dropDownAlertRef } = latestState.current;
     hideEditOverlay();
-    if (hasSender(user?.textedFromPhoneNumbers, phone)) {
-      dropDownAlertRef?.alertWithType('success', 'Success', EDIT_SUCCESS_TEXT);
+    if (phone === null || hasSender(user?.textedFromPhoneNumbers, phone)) {
+      dropDownAlertRef?.alertWithType('success', 'Success', successText);
       return;
     }
     setSenderNumber(phone);
@@ -132,7 +141,10 @@ export function EditReminderModal(props: EditReminderModalProps) {
   const save = () => {
     if (editGuard.isSet()) return;
     const zone = platform.device.timeZone();
-    const check = checkEdit({ picked, chosenTime, messageText, frequency }, opened, zone, new Date());
+    // An entry that has gone can only be saved as a new reminder, changed or not.
+    const asNew = entryGone;
+    const draft = { picked: picked || asNew, chosenTime, messageText, frequency };
+    const check = checkEdit(draft, opened, zone, new Date());
     if (check.kind === 'unchanged') {
       hideEditOverlay();
       state.dropDownAlertRef?.alertWithType('success', 'Success', EDIT_SUCCESS_TEXT);
@@ -149,13 +161,13 @@ export function EditReminderModal(props: EditReminderModalProps) {
       time: check.time,
       zone,
       message: messageText,
-      credit: opened.credit,
-      replaced: opened.id,
+      credit: asNew ? CREDIT_NEW_REMINDER : opened.credit,
+      replaced: asNew ? NO_REPLACED_REMINDER : opened.id,
       frequency: frequency as Frequency,
     }).then(
       ({ phone }) => {
         setBusy(false);
-        succeeded(phone);
+        succeeded(phone, asNew ? SCHEDULE_TEXTS.success : EDIT_SUCCESS_TEXT);
       },
       (error: unknown) => {
         setBusy(false);
@@ -198,6 +210,7 @@ export function EditReminderModal(props: EditReminderModalProps) {
             <View style={styles.message}>
               <MessageInput message={messageText} setMessage={onMessage} autoFocus={false} />
             </View>
+            {entryGone && !busy ? <Text style={styles.notice}>{EDIT_ENTRY_GONE_TEXT}</Text> : null}
             {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
             <View style={styles.row}>
               <Pressable style={styles.plain} disabled={busy} onPress={hideEditOverlay} accessibilityRole="button">
@@ -236,7 +249,7 @@ export function EditReminderModal(props: EditReminderModalProps) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#00000080', alignItems: 'center', justifyContent: 'center' },
-  card: { width: 300, height: 300, backgroundColor: 'white', borderRadius: 10, padding: 10 },
+  card: { width: 300, minHeight: 300, backgroundColor: 'white', borderRadius: 10, padding: 10 },
   row: { flexDirection: 'row', gap: 8 },
   filled: {
     backgroundColor: BUTTON_BLUE,
@@ -249,8 +262,9 @@ const styles = StyleSheet.create({
   dateButton: { flex: 2 },
   timeButton: { flex: 1 },
   filledText: { color: 'white', fontSize: 15, fontWeight: '600' },
-  message: { flex: 1, marginBottom: 4 },
+  message: { flex: 1, minHeight: 120, marginBottom: 4 },
   error: { color: 'red', textAlign: 'center', marginBottom: 6 },
+  notice: { color: palette.text, textAlign: 'center', marginBottom: 6 },
   plain: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   cancelText: { color: 'red', fontSize: 15 },
   save: { flex: 1, marginBottom: 0 },

@@ -37,6 +37,7 @@ async function renderPanel(entry: EntryFacts, isActive = true) {
   const alert = recordingAlert();
   const onDelete = jest.fn();
   const clearActive = jest.fn();
+  const onEdit = jest.fn();
   const { harness, Provider } = createHarness({
     uid: 'user-1',
     dropDownAlertRef: alert.handle,
@@ -45,7 +46,13 @@ async function renderPanel(entry: EntryFacts, isActive = true) {
   });
   const Panel = ({ active }: { active: boolean }) => (
     <Provider>
-      <ReminderItemExpanded entry={entry} isActive={active} onDelete={onDelete} clearActive={clearActive} />
+      <ReminderItemExpanded
+        entry={entry}
+        isActive={active}
+        onDelete={onDelete}
+        clearActive={clearActive}
+        onEdit={onEdit}
+      />
     </Provider>
   );
   const view = await renderSettled(<Panel active={isActive} />);
@@ -55,6 +62,7 @@ async function renderPanel(entry: EntryFacts, isActive = true) {
     platform,
     onDelete,
     clearActive,
+    onEdit,
     setActive: (active: boolean) => view.rerender(<Panel active={active} />),
   };
 }
@@ -178,11 +186,22 @@ describe('ReminderItemExpanded', () => {
     expect(clearActive).toHaveBeenCalledTimes(2);
   });
 
-  it('collapses the list before showing the edit modal', async () => {
-    const { clearActive } = await renderPanel(entries.oneOff);
+  it('keeps a collapsed panel out of the Tab order and hidden from the screen reader', async () => {
+    const { setActive } = await renderPanel(entries.occurrence, false);
+    expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
+    const buttons = () => screen.getAllByRole('button', { includeHiddenElements: true });
+    expect(buttons().map((button) => button.props.focusable)).toEqual([false, false, false]);
+    setActive(true);
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+    expect(buttons().map((button) => button.props.focusable)).toEqual([true, true, true]);
+  });
+
+  it('collapses the list before opening the edit window on its entry', async () => {
+    const { clearActive, onEdit } = await renderPanel(entries.oneOff);
     clearActive.mockClear();
     fireEvent.press(screen.getByText('Edit'));
     expect(clearActive).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Save')).toBeTruthy();
+    expect(onEdit).toHaveBeenCalledWith(entries.oneOff);
+    expect(clearActive.mock.invocationCallOrder[0]).toBeLessThan(onEdit.mock.invocationCallOrder[0]!);
   });
 });

@@ -7,7 +7,6 @@ import { deleteReminder } from '../backend/reminderService';
 import { BUTTON_BLUE, palette } from '../ui/colors';
 import { ModalFrame } from '../ui/modalFrame';
 import { cleanMsg } from '../util/message';
-import { EditReminderModal } from './editReminderModal';
 import { isPausedSeries, seriesOf, type EntryFacts } from './listEntry';
 
 const RED = '#ff3b30';
@@ -18,15 +17,16 @@ export interface ReminderItemExpandedProps {
   isActive: boolean;
   onDelete: () => void;
   clearActive: () => void;
+  /** Opens the list's edit window on this entry. */
+  onEdit: (entry: EntryFacts) => void;
 }
 
 /** The content of an expanded section: the whole message and what can be done with the entry. */
-export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }: ReminderItemExpandedProps) {
+export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, onEdit }: ReminderItemExpandedProps) {
   const [state, setState] = useSharedState();
   const [confirmShown, setConfirmShown] = useState(false);
   const [seriesDialogShown, setSeriesDialogShown] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [editShown, setEditShown] = useState(false);
   const deletingNow = useRef(false);
 
   const series = seriesOf(entry, state.recurring);
@@ -74,7 +74,7 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }:
 
   const openEdit = () => {
     clearActive();
-    setEditShown(true);
+    onEdit(entry);
   };
 
   const openPause = () =>
@@ -86,38 +86,44 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }:
     if (entry.failed) return null;
     if (confirmShown) {
       return (
-        <Pressable style={styles.confirm} disabled={deleting} onPress={confirmDelete} accessibilityRole="button">
+        <Pressable
+          style={styles.confirm}
+          disabled={deleting}
+          onPress={confirmDelete}
+          accessibilityRole="button"
+          focusable={isActive}
+        >
           {deleting ? spinner : <Text style={styles.whiteText}>Confirm Delete?</Text>}
         </Pressable>
       );
     }
     return (
       <View style={styles.buttonRow}>
-        {!paused ? <RowButton label="Edit" color={BUTTON_BLUE} disabled={deleting} onPress={openEdit} /> : null}
-        {series ? (
-          <RowButton label={paused ? 'Unpause' : 'Pause'} color={BUTTON_BLUE} disabled={deleting} onPress={openPause} />
+        {!paused ? (
+          <RowButton label="Edit" color={BUTTON_BLUE} disabled={deleting} onPress={openEdit} shown={isActive} />
         ) : null}
-        <RowButton label="Delete" color={RED} onPress={pressDelete} />
+        {series ? (
+          <RowButton
+            label={paused ? 'Unpause' : 'Pause'}
+            color={BUTTON_BLUE}
+            disabled={deleting}
+            onPress={openPause}
+            shown={isActive}
+          />
+        ) : null}
+        <RowButton label="Delete" color={RED} onPress={pressDelete} shown={isActive} />
       </View>
     );
   };
 
   return (
-    <View style={styles.panel} testID="reminder-panel">
+    // A collapsed panel stays drawn at no height: out of the Tab order and the screen reader's way.
+    <View style={styles.panel} testID="reminder-panel" aria-hidden={!isActive}>
       <Text style={styles.heading}>REMINDER MESSAGE:</Text>
       <Text style={styles.message} selectable>
         {message}
       </Text>
       {buttonArea()}
-      <EditReminderModal
-        editOverlayShown={editShown}
-        hideEditOverlay={() => setEditShown(false)}
-        scheduledFor={entry.scheduledFor}
-        message={message}
-        credit={entry.credit}
-        id={entry.id}
-        recurringUid={entry.recurringUid}
-      />
       <ModalFrame visible={seriesDialogShown} setVisible={setSeriesDialogShown}>
         <Text style={styles.dialogTitle}>Delete Repeating Reminder</Text>
         <Text style={styles.dialogText}>
@@ -131,13 +137,14 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive }:
   );
 }
 
-function RowButton(props: { label: string; color: string; disabled?: boolean; onPress: () => void }) {
+function RowButton(props: { label: string; color: string; disabled?: boolean; onPress: () => void; shown: boolean }) {
   return (
     <Pressable
       style={[styles.rowButton, props.disabled && styles.disabled]}
       disabled={props.disabled}
       onPress={props.onPress}
       accessibilityRole="button"
+      focusable={props.shown}
     >
       <Text style={[styles.rowButtonText, { color: props.color }]}>{props.label}</Text>
     </Pressable>

@@ -2,6 +2,8 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import type { SharedState } from '../shell/sharedState';
+import { CREDIT_NEW_REMINDER, NO_REPLACED_REMINDER } from '@quorvel/contract';
+import { EDIT_ENTRY_GONE_TEXT } from './editCheck';
 import { ScheduledRemindersPage } from './scheduledRemindersPage';
 import { reminder, series } from './testing/fixtures';
 import { withRecordingService } from './testing/serviceUnderTest';
@@ -127,7 +129,7 @@ describe('ScheduledRemindersPage', () => {
     it('"Confirm Delete?" stays with its entry and deletes that one', async () => {
       const { harness } = await renderPage({ reminders: three() });
       fireEvent.press(header('Second'));
-      fireEvent.press(screen.getAllByText('Delete')[1]!);
+      fireEvent.press(screen.getByText('Delete'));
       act(() => harness.merge({ reminders: three().slice(1) }));
       expect(chevrons()).toEqual(['90deg', '0deg']);
       fireEvent.press(screen.getByText('Confirm Delete?'));
@@ -164,6 +166,51 @@ describe('ScheduledRemindersPage', () => {
       act(() => harness.merge({ reminders: three() }));
       expect(harness.current().pauseOverlayItem).toBeNull();
       expect(screen.queryByText('Pause Reminder')).toBeNull();
+    });
+  });
+
+  describe('the edit window', () => {
+    const dentist = () => reminder({ id: 'a', scheduledFor: minutesFromNow(60), message: 'Dentist' });
+    const other = () => reminder({ id: 'b', scheduledFor: minutesFromNow(120), message: 'Stretch' });
+    const editShown = () => screen.queryByText('Cancel') !== null;
+
+    async function openEditOnDentist() {
+      const opened = await renderPage({ reminders: [dentist(), other()] });
+      fireEvent.press(header('Dentist'));
+      fireEvent.press(screen.getByText('Edit'));
+      expect(editShown()).toBe(true);
+      return opened;
+    }
+
+    it('shows a new sender once the entry it replaced has left the list before the answer came', async () => {
+      service.current.plan('hold');
+      const { harness, alert } = await openEditOnDentist();
+      fireEvent.changeText(screen.getByDisplayValue('Dentist'), 'Dentist at ten');
+      fireEvent.press(screen.getByText('Save'));
+      await settle(() => service.current.requests.length === 1, 'the request');
+      // The backend deletes the replaced reminder before it answers.
+      act(() => harness.merge({ reminders: [other()] }));
+      service.current.release({ status: 200, body: JSON.stringify({ phone: '+12025550177' }) });
+      await settle(() => screen.queryByText('Success!') !== null, 'the sender confirmation');
+      expect(screen.getByText('+1 (202) 555-0177')).toBeTruthy();
+      expect(editShown()).toBe(false);
+      expect(alert.shown).toEqual([]);
+    });
+
+    it('says so when its entry leaves the list while it is open, and saves the edit as a new reminder', async () => {
+      service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550177' }) });
+      const { harness } = await openEditOnDentist();
+      fireEvent.changeText(screen.getByDisplayValue('Dentist'), 'Dentist at ten');
+      act(() => harness.merge({ reminders: [other()] }));
+      expect(editShown()).toBe(true);
+      expect(screen.getByText(EDIT_ENTRY_GONE_TEXT)).toBeTruthy();
+      expect(screen.getByDisplayValue('Dentist at ten')).toBeTruthy();
+      fireEvent.press(screen.getByText('Save'));
+      await settle(() => service.current.requests.length === 1, 'the request');
+      expect(service.current.requests[0]!.path).toMatch(
+        new RegExp(`/Dentist%20at%20ten/${CREDIT_NEW_REMINDER}/${NO_REPLACED_REMINDER}$`),
+      );
+      await settle(() => screen.queryByText('Success!') !== null, 'the sender confirmation');
     });
   });
 

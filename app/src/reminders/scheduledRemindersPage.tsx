@@ -3,11 +3,14 @@ import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-na
 import Accordion from 'react-native-collapsible/Accordion';
 import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
+import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
 import { platform } from '../platform/platform';
 import { BRAND_BACKGROUND, palette } from '../ui/colors';
+import { cleanMsg } from '../util/message';
+import { EditReminderModal } from './editReminderModal';
 import { buildEntryList } from './entryList';
-import type { ListEntry } from './listEntry';
+import type { EntryFacts, ListEntry } from './listEntry';
 import { PauseReminderModal } from './pauseReminderModal';
 import { ReminderItem } from './reminderItem';
 import { ReminderItemExpanded } from './reminderItemExpanded';
@@ -16,11 +19,21 @@ import { WarningBanner } from './warningBanner';
 /** The second tab: every due or recently failed reminder, and the series that are paused or lost their next one. */
 export function ScheduledRemindersPage() {
   const [state, setState] = useSharedState();
+  const screenRoot = useInertWhileHidden();
   // Sections, their expansion and their dialogs follow the entry's id, never its position.
   const [activeSections, setActiveSections] = useState<string[]>([]);
   // Held only so that coming back to the foreground redraws the list against the clock.
   const [, setAppState] = useState(() => platform.device.currentAppState());
   useEffect(() => platform.device.onAppStateChange(setAppState), []);
+
+  // The edit window lives here rather than in the entry's panel: the panel goes with its entry
+  // (a saved edit replaces it), and the window's outcome must still be shown.
+  const [edited, setEdited] = useState<EntryFacts | null>(null);
+  const [editShown, setEditShown] = useState(false);
+  const onEdit = useCallback((entry: EntryFacts) => {
+    setEdited(entry);
+    setEditShown(true);
+  }, []);
 
   const alert = state.dropDownAlertRef;
   const clearActive = useCallback(() => setActiveSections([]), []);
@@ -38,7 +51,7 @@ export function ScheduledRemindersPage() {
   }, [pausedItemGone, setState]);
 
   return (
-    <View style={styles.screen}>
+    <View ref={screenRoot} style={styles.screen}>
       <Text style={styles.title}>Scheduled Reminders</Text>
       {entries.length > 0 ? (
         <ScrollView style={styles.list}>
@@ -51,7 +64,13 @@ export function ScheduledRemindersPage() {
             underlayColor={palette.border}
             renderHeader={(entry, _index, isActive) => <ReminderItem entry={entry} isActive={isActive} />}
             renderContent={(entry, _index, isActive) => (
-              <ReminderItemExpanded entry={entry} isActive={isActive} onDelete={onDelete} clearActive={clearActive} />
+              <ReminderItemExpanded
+                entry={entry}
+                isActive={isActive}
+                onDelete={onDelete}
+                clearActive={clearActive}
+                onEdit={onEdit}
+              />
             )}
           />
         </ScrollView>
@@ -73,6 +92,18 @@ export function ScheduledRemindersPage() {
         />
       ) : null}
       <PauseReminderModal pauseOverlayShown={Boolean(state.pauseOverlayItem)} />
+      {edited ? (
+        <EditReminderModal
+          editOverlayShown={editShown}
+          hideEditOverlay={() => setEditShown(false)}
+          scheduledFor={edited.scheduledFor}
+          message={cleanMsg(edited.message)}
+          credit={edited.credit}
+          id={edited.id}
+          recurringUid={edited.recurringUid}
+          entryGone={!entries.some((entry) => entry.id === edited.id)}
+        />
+      ) : null}
     </View>
   );
 }

@@ -9,9 +9,7 @@ describe('shortMessage', () => {
     ['no space: first 25 units', 'a'.repeat(30), `${'a'.repeat(25)}...`],
     ['only a leading space: first 25 units', ` ${'a'.repeat(30)}`, ` ${'a'.repeat(24)}...`],
     ['emoji count as two units', `${'🎉'.repeat(12)}abc`, `${'🎉'.repeat(12)}a...`],
+    ['an emoji across the limit is left out whole', `${'a'.repeat(24)}🎉 more`, `${'a'.repeat(24)}...`],
+    ['an emoji across the limit after a space', `Water the plants 1234567🎉`, `Water the plants...`],
   ])('%s', (_case, message, expected) => expect(shortMessage(message)).toBe(expected));
-
-  it('counts UTF-16 units, so an emoji can be split at the limit', () => {
-    expect(shortMessage(`${'a'.repeat(24)}🎉 more`)).toBe(`${'a'.repeat(24)}\uD83C...`);
-  });
 });

@@ -43,8 +43,9 @@ interface BrowserPickerProps {
 
 /**
  * The input reports each part (hour, minute, day) as it is typed, so a pick is taken only on
- * confirmation: Enter, leaving the input, or the backdrop. The input is left to the browser
- * while it is being typed into, so a half-typed value is never overwritten.
+ * confirmation: Enter or the backdrop. Losing the focus is no confirmation: a dialog underneath
+ * (the edit window) takes the focus back while this one is still fading in. The input is left to
+ * the browser while it is being typed into, so a half-typed value is never overwritten.
  */
 function BrowserPicker({ kind, visible, setVisible, shown, parse, onPick, onDismiss }: BrowserPickerProps) {
   const [typed, setTyped] = useState<string | null>(null);
@@ -77,7 +78,6 @@ function BrowserPicker({ kind, visible, setVisible, shown, parse, onPick, onDism
           onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
             if (event.key === 'Enter') confirm();
           },
-          onBlur: confirm,
           style: inputStyle,
         })}
       </View>

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FREQUENCIES, type Frequency } from '@quorvel/contract';
 import { BUTTON_BLUE } from '../ui/colors';
 import { Icon } from '../ui/icon';
@@ -16,32 +16,36 @@ export function FrequencyPicker({ visible, setVisible, frequency, setFrequency }
   return (
     <ModalFrame visible={visible} setVisible={setVisible}>
       <Text style={styles.title}>Frequency (beta)</Text>
-      {FREQUENCIES.map((word) => {
-        const checked = word === frequency;
-        return (
-          <Pressable
-            key={word}
-            role="checkbox"
-            aria-label={word}
-            aria-checked={checked}
-            style={styles.box}
-            onPress={() => setFrequency(word)}
-          >
-            <Icon
-              name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-              size={24}
-              color={checked ? BUTTON_BLUE : 'grey'}
-            />
-            <Text style={styles.label}>{word}</Text>
-          </Pressable>
-        );
-      })}
+      {/* One choice of five: announced as radio buttons, though drawn as ticks. */}
+      <View role="radiogroup" aria-label="Frequency" style={styles.group}>
+        {FREQUENCIES.map((word) => {
+          const checked = word === frequency;
+          return (
+            <Pressable
+              key={word}
+              role="radio"
+              aria-label={word}
+              aria-checked={checked}
+              style={styles.box}
+              onPress={() => setFrequency(word)}
+            >
+              <Icon
+                name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={checked ? BUTTON_BLUE : 'grey'}
+              />
+              <Text style={styles.label}>{word}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </ModalFrame>
   );
 }
 
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', marginVertical: 8 },
+  group: { alignSelf: 'stretch', alignItems: 'center' },
   box: {
     width: '80%',
     flexDirection: 'row',

@@ -20,12 +20,12 @@ describe('FrequencyPicker', () => {
     );
   }
 
-  const ticked = () => screen.getAllByRole('checkbox', { checked: true });
+  const ticked = () => screen.getAllByRole('radio', { checked: true });
 
   it('lists the five words in order with the current one ticked', () => {
     render(<Host />);
     expect(screen.getByText('Frequency (beta)')).toBeOnTheScreen();
-    const boxes = screen.getAllByRole('checkbox');
+    const boxes = screen.getAllByRole('radio');
     ['Once', 'Daily', 'Weekly', 'Monthly', 'Yearly'].forEach((word, index) => {
       expect(boxes[index]).toHaveAccessibleName(word);
     });
@@ -35,7 +35,7 @@ describe('FrequencyPicker', () => {
 
   it('ticks a pressed word, stays open, and the host shows it at once', async () => {
     render(<Host />);
-    await userEvent.press(screen.getByRole('checkbox', { name: 'Weekly' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Weekly' }));
     expect(ticked()).toHaveLength(1);
     expect(ticked()[0]).toHaveAccessibleName('Weekly');
     expect(screen.getByTestId('hostButton')).toHaveTextContent('Weekly');

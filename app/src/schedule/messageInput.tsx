@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { MESSAGE_MAX_UNITS } from '@quorvel/contract';
 import { unitsLeft, warningAfterKey } from './messageLimit';
-import { PLACEHOLDER_GREY } from '../ui/colors';
+import { BUTTON_BLUE, PLACEHOLDER_GREY } from '../ui/colors';
 
 export const LIMIT_WARNING_MS = 3000;
 const REFOCUS_DELAY_MS = 50;
@@ -19,6 +19,7 @@ export interface MessageInputProps {
 /** The reminder message field with its count of characters left. */
 export function MessageInput({ message, setMessage, autoFocus = true }: MessageInputProps) {
   const [limitWarning, setLimitWarning] = useState(false);
+  const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
   const mounted = useRef(false);
 
@@ -48,7 +49,9 @@ export function MessageInput({ message, setMessage, autoFocus = true }: MessageI
     <View style={styles.column}>
       <TextInput
         ref={field}
-        style={[styles.field, message === '' && styles.placeholder]}
+        style={[styles.field, focused && styles.focused, message === '' && styles.placeholder]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         multiline
         textAlignVertical="top"
         autoFocus={autoFocus}
@@ -76,7 +79,11 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     padding: 8,
     fontSize: 16,
+    // The frame shows the focus, in place of the browser's own ring (the browser's "none" is
+    // missing from the native style type).
+    ...Platform.select<TextStyle>({ web: { outlineStyle: 'none' as TextStyle['outlineStyle'] }, default: {} }),
   },
+  focused: { borderColor: BUTTON_BLUE },
   placeholder: { fontStyle: 'italic' },
   count: { alignSelf: 'flex-end', marginRight: '2.5%', marginTop: 4, color: 'grey' },
   countWarning: { color: 'red' },

@@ -14,7 +14,7 @@ export function timeInputValue(date: Date): string {
 export function withPickedDay(date: Date, value: string): Date | null {
   const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
   if (!match) return null;
-  const [year, month, day] = match.slice(1).map(Number);
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const picked = new Date(year, month - 1, day, date.getHours(), date.getMinutes(), date.getSeconds());
   return picked.getMonth() === month - 1 ? picked : null;
 }
@@ -23,7 +23,7 @@ export function withPickedDay(date: Date, value: string): Date | null {
 export function withPickedTime(date: Date, value: string): Date | null {
   const match = /^(\d{2}):(\d{2})/.exec(value);
   if (!match) return null;
-  const [hours, minutes] = match.slice(1).map(Number);
+  const [hours, minutes] = [Number(match[1]), Number(match[2])];
   if (hours > 23 || minutes > 59) return null;
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), hours, minutes);
 }

@@ -267,12 +267,15 @@ describe('the scheduling call', () => {
     expect(service.current.requests).toHaveLength(1);
   });
 
-  it('shows the banner and writes nothing for a sender that has texted before', async () => {
-    service.current.plan({ status: 200, body: JSON.stringify({ phone: '+18885550100' }) });
+  it.each([
+    ['a sender that has texted before', { status: 200, body: JSON.stringify({ phone: '+18885550100' }) }],
+    ['a stored reminder whose answer names no sender', { status: 204, body: '' }],
+  ])('shows the banner, resets the entry and writes nothing for %s', async (_case, answer) => {
+    service.current.plan(answer);
     const user = userRecord({ textedFromPhoneNumbers: { '+18885550100': {} } });
     const { changes, alerts, documents } = await run(signedIn(user));
     expect(alerts).toEqual([{ kind: 'success', title: 'Success', message: 'Successfully scheduled reminder!' }]);
-    expect(changes).not.toContainEqual(['senderNumber', expect.anything()]);
+    expect(changes).toEqual([['busy', true], ['busy', false], ['resetEntry']]);
     expect(documents.read('users', 'user-1')).toBeUndefined();
   });
 

@@ -126,7 +126,7 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
   }
 
   screen.setBusy(true);
-  let phone: string;
+  let phone: string | null;
   try {
     ({ phone } = await callScheduleReminder({
       time,
@@ -145,7 +145,8 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
   screen.setBusy(false);
   const knownSenders = Object.keys(user.textedFromPhoneNumbers ?? {});
   screen.resetEntry();
-  if (knownSenders.includes(phone)) {
+  // A sender the answer did not name cannot be confirmed, so the plain banner says it is done.
+  if (phone === null || knownSenders.includes(phone)) {
     state.dropDownAlertRef?.alertWithType('success', 'Success', SCHEDULE_TEXTS.success);
   } else {
     screen.showSenderNumber(phone);

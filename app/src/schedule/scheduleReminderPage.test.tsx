@@ -11,7 +11,7 @@ import { createHarness, recordingAlert } from '../reminders/testing/stateHarness
 import { installTestPlatform, settle } from '../reminders/testing/testPlatform';
 import { renderSettled } from '../reminders/testing/renderSettled';
 import { DOUBLE_PRESS_MS } from './doublePress';
-import { SIGN_IN_TEXTS, ScheduleReminderPage } from './scheduleReminderPage';
+import { SIGNED_IN_RECORD_WAIT_MS, SIGN_IN_TEXTS, ScheduleReminderPage } from './scheduleReminderPage';
 import { SCHEDULE_TEXTS } from './scheduleReminder';
 
 const service = withRecordingService();
@@ -220,6 +220,22 @@ describe('the code confirmation', () => {
     expect(screen.queryByText("We'll text you from this number:")).toBeNull();
     await act(async () => jest.advanceTimersByTime(1000));
     expect(reviewRequests).toBe(1);
+  });
+
+  it("after Login, schedules the entry with what is there when the account's record does not come", async () => {
+    const { alerts } = await openScreen(anonymousWithCode);
+    service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
+    typeMessage('Water the plants');
+    pressSchedule();
+    fireEvent.changeText(screen.getByTestId('codeInput'), '123456');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Login' })));
+    await act(async () => jest.advanceTimersByTime(SIGNED_IN_RECORD_WAIT_MS - 1));
+    expect(service.current.requests).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    await settle(() => screen.queryByText('Type reminder message...') !== null, 'the scheduled entry');
+    expect(service.current.requests).toHaveLength(1);
+    expect(screen.getByText("We'll text you from this number:")).toBeTruthy();
+    expect(alerts).toEqual([]);
   });
 
   it('on success closes and schedules the same entry without another press', async () => {

@@ -12,6 +12,7 @@ import {
 import type { Frequency } from '@quorvel/contract';
 import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
+import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { FirebasePhoneAuth } from '../auth/firebasePhoneAuth';
 import { FirebasePhoneAuthConfirm, type FirebasePhoneAuthConfirmProps } from '../auth/firebasePhoneAuthConfirm';
 import { platform } from '../platform/platform';
@@ -40,6 +41,9 @@ export const SIGN_IN_TEXTS = {
     'No user was found with the specified phone number. Please choose "Confirm Code" rather than "Login" when confirming the SMS code.',
 } as const;
 
+/** How long the retry after a sign-in waits for the signed-in account's record. */
+export const SIGNED_IN_RECORD_WAIT_MS = 10_000;
+
 /** The backdrop answers the touch as it starts. */
 const claimTouch = () => true;
 
@@ -49,6 +53,7 @@ let confirmAfterPhoneEntry = false;
 /** The first tab: the entry of a new reminder, and every dialog that scheduling can lead to. */
 export function ScheduleReminderPage() {
   const [state, setState] = useSharedState();
+  const screenRoot = useInertWhileHidden();
   const { height } = useWindowDimensions();
   const [chosen, setChosen] = useState(() => nextHour(new Date()));
   const [message, setMessage] = useState('');
@@ -135,13 +140,20 @@ export function ScheduleReminderPage() {
 
   // After a sign-in the entry is scheduled again once the shared state holds the signed-in
   // account's record: its known senders and its count decide the confirmation and the review
-  // prompt, not those of the anonymous account left behind by a "Login".
+  // prompt, not those of the anonymous account left behind by a "Login". A record that does not
+  // come within the wait does not hold the entry back: it is scheduled with what is there.
   const signedInRecordLoaded = state.user?.uid !== undefined && state.user.uid === platform.auth.currentUser()?.uid;
   useEffect(() => {
-    if (!runAfterSignIn || !signedInRecordLoaded) return;
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setRunAfterSignIn(false);
-    void runRequest();
+    if (!runAfterSignIn) return;
+    const run = () => {
+      setRunAfterSignIn(false);
+      void runRequest();
+    };
+    if (!signedInRecordLoaded) {
+      const timer = setTimeout(run, SIGNED_IN_RECORD_WAIT_MS);
+      return () => clearTimeout(timer);
+    }
+    run();
   }, [runAfterSignIn, signedInRecordLoaded, runRequest]);
 
   const closePickers = () => {
@@ -183,7 +195,7 @@ export function ScheduleReminderPage() {
   const roomAboveLogo = height * (tall ? LOGO_ROOM_ABOVE.tall : LOGO_ROOM_ABOVE.short);
   const roomBelowColumn = tall ? height * 0.05 : 0;
   return (
-    <View style={styles.screen}>
+    <View ref={screenRoot} style={styles.screen}>
       <View style={[styles.logo, { marginTop: roomAboveLogo }]}>
         <AppLogo height={LOGO_HEIGHT_ON_SCHEDULE_SCREEN} />
       </View>

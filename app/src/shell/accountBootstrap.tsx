@@ -8,32 +8,33 @@ import { platform } from '../platform/platform';
 import { useSharedState } from './Context';
 import { newUserRecord } from './newUserRecord';
 import { mergeState, type SetSharedState } from './sharedState';
+import { deviceLog } from '../platform/deviceLog';
 
 const FILE_NAME = 'App';
 
 async function createUser(uid: string): Promise<void> {
-  console.debug('CreateUser CALLED!');
+  deviceLog('CreateUser CALLED!');
   const { documents, device } = platform;
   await documents.setDoc(
     doc(user_db, uid),
     newUserRecord(uid, device.timeZone(), device.os, documents.serverTimestamp()),
   );
-  console.debug('CREATED USER', uid);
+  deviceLog('CREATED USER', uid);
 }
 
 /** Signs in anonymously and writes the new record; `onCreated` runs only once the record is written. */
 function initializeAnonymousAccount(onCreated: () => void): void {
-  console.debug('initializeAnonymousAccount');
+  deviceLog('initializeAnonymousAccount');
   platform.auth.signInAnonymously().then(
     (user) => {
-      console.debug('successfully signed in anonymously.');
+      deviceLog('successfully signed in anonymously.');
       createUser(user.uid).then(onCreated, (error: unknown) => {
-        console.debug('error creating user');
+        deviceLog('error creating user');
         logError(FILE_NAME, 'createUser', error);
       });
     },
     (error: unknown) => {
-      console.debug('error signing in anonymously.');
+      deviceLog('error signing in anonymously.');
       logError(FILE_NAME, 'initializeAnonymousAccount', error);
     },
   );
@@ -69,7 +70,7 @@ async function loadAccount(
     deletedAccount = await platform.device.storage.getItem(DELETED_ACCOUNT_STORAGE_KEY);
     if (deletedAccount !== null && isCurrent()) mergeState(setState, { deletedAccount });
   } catch (error) {
-    console.debug('reading the deleted account failed', error);
+    deviceLog('reading the deleted account failed', error);
   }
   if (data || deletedAccount === uid || repair.tried || !isCurrent()) return;
   repair.tried = true;
@@ -93,7 +94,7 @@ export function AccountBootstrap() {
   useEffect(
     () =>
       platform.auth.onAuthStateChanged((user) => {
-        console.debug('AUTH STATE CHANGED');
+        deviceLog('AUTH STATE CHANGED');
         if (user) {
           // A code sent for another account (one deleted or left by a sign-in) is no longer pending.
           const replaced = user.uid !== reportedUid.current;
@@ -107,7 +108,7 @@ export function AccountBootstrap() {
           platform.errorTracker.setUser({ id: user.uid, anonymous: user.isAnonymous });
           return;
         }
-        console.debug('user is not signed in');
+        deviceLog('user is not signed in');
         setCreating(true);
         mergeState(setState, { userIsAnonymous: true });
         initializeAnonymousAccount(() => setCreating(false));

@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import type { Unsubscribe } from '../platform/types';
 import { mergeRecentlyDelivered, recurringOfSnapshot, remindersOfSnapshot } from './reminderSnapshots';
 import { mergeState, type SetSharedState, type SharedState } from './sharedState';
+import { deviceLog } from '../platform/deviceLog';
 
 /** The handles of the listeners last started, shared by every attach step and the root's detach. */
 const handles: Unsubscribe[] = [];
@@ -34,7 +35,7 @@ export function attachAccountListeners(state: SharedState, setState: SetSharedSt
     documents.onQuery(
       query(reminder_db, where('userUid', uid), where('deletedAt', null), where('deliveredAt', null)),
       (snapshot) => {
-        console.debug('reminders are here', snapshot.docs.length);
+        deviceLog('reminders are here', snapshot.docs.length);
         const nowMs = Date.now();
         const reminders = remindersOfSnapshot(snapshot.docs, nowMs);
         setState((current) => ({
@@ -52,9 +53,9 @@ export function attachAccountListeners(state: SharedState, setState: SetSharedSt
 
   handles.push(
     documents.onQuery(query(recurring_db, where('userUid', uid), where('deletedAt', null)), (snapshot) => {
-      console.debug('recurring are here', snapshot.docs.length);
+      deviceLog('recurring are here', snapshot.docs.length);
       const recurring = recurringOfSnapshot(snapshot.docs);
-      console.debug('setting recurring to', recurring);
+      deviceLog('setting recurring to', recurring);
       mergeState(setState, { recurring });
     }),
   );

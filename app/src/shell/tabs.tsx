@@ -1,4 +1,6 @@
-import { useWindowDimensions, type TextStyle } from 'react-native';
+import { Text, useWindowDimensions, type ColorValue, type TextStyle, type ViewStyle } from 'react-native';
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { LinkingOptions } from '@react-navigation/native';
 import { ScheduleReminderPage } from '../schedule/scheduleReminderPage';
@@ -20,19 +22,33 @@ export const tabLinking: LinkingOptions<TabParamList> = {
   config: { screens: { 'Schedule Reminder': '', 'Scheduled Reminders': 'reminders', Account: 'account' } },
 };
 
-/** Below this width the longest label ("Scheduled Reminders") no longer fits a third of it at the default size. */
+/** Below this width the longest label ("Scheduled Reminders") no longer fits a third of it on one line. */
 const NARROW_WIDTH = 360;
 
-/** On a narrow window the labels get a smaller face. */
-function narrowTabOptions(width: number): { tabBarLabelStyle?: TextStyle } {
-  return width < NARROW_WIDTH ? { tabBarLabelStyle: { fontSize: 8.5 } } : {};
+/** Two lines of a readable size, where one line would need a face too small to read. */
+function TwoLineLabel({ color, children }: { color: ColorValue; children: string }) {
+  return (
+    <Text numberOfLines={2} style={[narrowLabel, { color }]}>
+      {children}
+    </Text>
+  );
+}
+
+const narrowLabel: TextStyle = { fontSize: 11, lineHeight: 13, textAlign: 'center', fontWeight: '500' };
+const NARROW_BAR_HEIGHT = 64;
+
+/** On a narrow window a label may take two lines, and the bar grows to hold them. */
+function narrowTabOptions(width: number, bottomInset: number): BottomTabNavigationOptions {
+  if (width >= NARROW_WIDTH) return {};
+  const tabBarStyle: ViewStyle = { height: NARROW_BAR_HEIGHT + bottomInset };
+  return { tabBarLabel: TwoLineLabel, tabBarStyle };
 }
 
 type TabIconProps = { color: string; size: number };
 
 /** The three bottom tabs; each screen is built the first time its tab is selected. */
 export function Tabs() {
-  const narrow = narrowTabOptions(contentWidth(useWindowDimensions().width));
+  const narrow = narrowTabOptions(contentWidth(useWindowDimensions().width), useSafeAreaInsets().bottom);
   return (
     <Tab.Navigator
       initialRouteName="Schedule Reminder"
@@ -44,7 +60,6 @@ export function Tabs() {
         name="Schedule Reminder"
         component={ScheduleReminderPage}
         options={{
-          tabBarLabel: 'Schedule Reminder',
           tabBarIcon: ({ color, size }: TabIconProps) => <Icon name="bell-plus" color={color} size={size} />,
         }}
       />

@@ -12,9 +12,11 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { contentWidth } from './layout';
 
-/** Measured once: the defaults follow the window the app started in. */
+/** Measured once: the defaults follow the window the app started in, and the app's column in it. */
 const windowSize = Dimensions.get('window');
+const columnWidth = contentWidth(windowSize.width);
 
 export interface OverlayKeyboardAvoidingProps extends Omit<ModalProps, 'visible' | 'children'> {
   isVisible: boolean;
@@ -38,7 +40,7 @@ export function OverlayKeyboardAvoiding({
   isVisible,
   children,
   onBackdropPress = doNothing,
-  width = windowSize.width - 80,
+  width = columnWidth - 80,
   height = windowSize.height - 180,
   borderRadius = 3,
   windowBackgroundColor = 'rgba(0, 0, 0, .4)',

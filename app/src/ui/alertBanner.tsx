@@ -20,7 +20,14 @@ type Show = (data?: DropdownAlertData) => Promise<DropdownAlertData>;
  * the one showing at once: the banner library would queue it behind the current one for its
  * whole display time, so each notice is shown by a fresh banner instead.
  */
-export function AlertBanner({ onHandle }: { onHandle: (handle: AlertHandle) => void }) {
+export function AlertBanner({
+  onHandle,
+  from = 'top',
+}: {
+  onHandle: (handle: AlertHandle) => void;
+  /** The edge of its layer the banner comes from. */
+  from?: 'top' | 'bottom';
+}) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const show = useRef<Show | null>(null);
   const handle = useRef<AlertHandle>({
@@ -40,6 +47,7 @@ export function AlertBanner({ onHandle }: { onHandle: (handle: AlertHandle) => v
       alert={(func) => {
         show.current = func;
       }}
+      alertPosition={from}
       updateStatusBar={false}
       messageNumberOfLines={6}
       titleNumberOfLines={1}

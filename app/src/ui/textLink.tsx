@@ -27,6 +27,8 @@ export function TextLink({ label, onPress, role = 'link', style, children }: Tex
 }
 
 const GROWTH = 16;
+/** Sideways the target grows by padding too, so a short word keeps the gaps beside it even. */
+const SIDE_GROWTH = 12;
 
 const styles = StyleSheet.create({
   target: {
@@ -34,6 +36,8 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH_TARGET - 2 * GROWTH,
     paddingVertical: GROWTH,
     marginVertical: -GROWTH,
+    paddingHorizontal: SIDE_GROWTH,
+    marginHorizontal: -SIDE_GROWTH,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AUTH_ROUTES } from '@quorvel/contract';
 import { stringField } from './body.ts';
+import { STORE_UNAVAILABLE_TEXT, markUnavailable } from '../http/unavailableReply.ts';
+import { isStoreUnavailable } from '../store/unavailable.ts';
 import { AuthError } from './errors.ts';
 import type { SignInOperations } from './operations.ts';
 
@@ -22,6 +24,10 @@ export async function registerAuthRoutes(app: FastifyInstance, operations: SignI
     });
 
     scope.setErrorHandler((error: FastifyError | AuthError, request, reply) => {
+      if (isStoreUnavailable(error)) {
+        request.log.warn(`sign-in request failed: the store is unavailable (${error.message})`);
+        return markUnavailable(reply).send(new AuthError('auth/internal-error', STORE_UNAVAILABLE_TEXT, 503).toBody());
+      }
       if (error instanceof AuthError) {
         if (error.status >= 500) request.log.error({ err: error }, 'sign-in request failed');
         return reply.code(error.status).send(error.toBody());

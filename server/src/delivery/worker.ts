@@ -30,7 +30,9 @@ const SHARED_STORE_LANES = 2;
 const REPORTS_HELD = 50_000;
 /** Reports handed on in one turn of the event loop: a burst's in one go would hold requests up for half a second. */
 const REPORTS_PER_TURN = 1_000;
+/** After a failed run the worker waits this long, doubled for each failure in a row up to the longest: a full disk gets room to drain. */
 const RETRY_AFTER_ERROR_MS = 1_000;
+const LONGEST_RETRY_AFTER_ERROR_MS = 16_000;
 /**
  * Where processes share the database, a claim older than this belongs to a process that died
  * (a send gives up after 15 s), and every worker looks again at least this often.
@@ -108,6 +110,7 @@ export function createDeliveryWorker({
   let rerun = false;
   let armed: { atMs: number; cancel: () => void } | null = null;
   let unsubscribe: (() => void) | null = null;
+  let failuresInARow = 0;
 
   function arm(atMs: number) {
     if (stopped || (armed && armed.atMs <= atMs)) return;
@@ -139,12 +142,14 @@ export function createDeliveryWorker({
       try {
         await deliverDue();
         await rearm();
+        failuresInARow = 0;
       } catch (error) {
         console.error(`Delivering reminders failed; trying again shortly: ${String(error)}`);
         // The retry covers every wake-up meanwhile; running again at once would repeat the failure
         // without pause, woken by the run's own claims.
         rerun = false;
-        arm(clock.now() + RETRY_AFTER_ERROR_MS);
+        arm(clock.now() + Math.min(RETRY_AFTER_ERROR_MS * 2 ** failuresInARow, LONGEST_RETRY_AFTER_ERROR_MS));
+        failuresInARow += 1;
       }
     })().finally(() => {
       running = null;

@@ -7,6 +7,7 @@ import {
   type EqualityFilter,
   type WireDocumentData,
 } from '@quorvel/contract';
+import { BAD_TEXT_REASON, holdsBadText } from '../http/wellFormedText.ts';
 import { INPUT_LIMITS, isDocumentId, isFieldPath, isWireMap, wireValueProblem } from './wireInput.ts';
 
 export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; id?: number; message: string };
@@ -112,6 +113,7 @@ export function parseClientFrame(text: string): ParsedFrame {
   }
   if (!isWireMap(raw)) return { ok: false, message: 'frame must be a JSON object' };
   const id = Number.isSafeInteger(raw.id) ? (raw.id as number) : undefined;
+  if (holdsBadText(raw)) return { ok: false, id, message: BAD_TEXT_REASON };
   try {
     return { ok: true, frame: frameOf(raw) };
   } catch (error) {

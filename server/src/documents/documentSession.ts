@@ -12,10 +12,13 @@ import {
 } from '@quorvel/contract';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
+import type { Logger } from '../logging/logger.ts';
 import { mergeDocument, updateDocument } from '../store/documentValues.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, QueryChange, QueryUpdate, StoredDocument } from '../store/types.ts';
 import { checkAccess, type AccessRequest, type DocumentWrite } from './accessRules.ts';
+import { STORE_UNAVAILABLE_TEXT } from '../http/unavailableReply.ts';
+import { isStoreUnavailable } from '../store/unavailable.ts';
 import { parseClientFrame } from './clientFrames.ts';
 import { INPUT_LIMITS } from './wireInput.ts';
 
@@ -35,6 +38,7 @@ export interface DocumentSessionDeps {
   limits: SessionLimits;
   /** Authenticated sockets the account holds open now. */
   socketsOf(uid: string): number;
+  log: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** How long a new socket may take to authenticate before it is closed. */
@@ -97,16 +101,24 @@ export class DocumentSession {
     this.enqueue(() => this.handle(text));
   }
 
-  /** A frame refused before it could be read (binary, or too large): answered in turn, like the others. */
-  refuse(message: string): void {
-    this.enqueue(async () => this.send({ type: 'error', code: 'invalid-argument', message }));
+  /** A frame refused before it could be read (binary, too large, over the budget): answered in turn, like the others. */
+  refuse(message: string, code: DocumentErrorCode = 'invalid-argument'): void {
+    this.enqueue(async () => this.send({ type: 'error', code, message }));
   }
 
   private enqueue(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch((error: unknown) => {
-      console.error('document socket frame failed', error);
-      this.send({ type: 'error', code: 'internal', message: 'the request failed on the server' });
-    });
+    this.queue = this.queue.then(work).catch((error: unknown) => this.failed(error));
+  }
+
+  /** A request that failed on the server's side; a database that is away is no fault of its code, and the client may try again. */
+  private failed(error: unknown, id?: number): void {
+    if (isStoreUnavailable(error)) {
+      this.deps.log.warn(`a document request failed: the store is unavailable (${String(error)})`);
+      this.send({ type: 'error', id, code: 'internal', message: STORE_UNAVAILABLE_TEXT });
+      return;
+    }
+    this.deps.log.error({ err: error }, 'a document request failed');
+    this.send({ type: 'error', id, code: 'internal', message: 'the request failed on the server' });
   }
 
   /** The account is gone: the app signs out on this frame and close code. */
@@ -163,8 +175,7 @@ export class DocumentSession {
       if (error instanceof RequestError) {
         this.send({ type: 'error', id: frame.id, code: error.code, message: error.message });
       } else {
-        console.error('document request failed', error);
-        this.send({ type: 'error', id: frame.id, code: 'internal', message: 'the request failed on the server' });
+        this.failed(error, frame.id);
       }
     }
   }

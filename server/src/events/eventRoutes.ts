@@ -3,8 +3,10 @@ import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES, type AppEvent } from '@
 import type { AccountDirectory } from '../auth/types.ts';
 import type { RateLimiter } from '../http/rateLimiter.ts';
 import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
-import { operatorOnly } from '../http/operatorGate.ts';
+import type { OperatorGate } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';
+import { isStoreUnavailable } from '../store/unavailable.ts';
+import { STORE_UNAVAILABLE_TEXT, markUnavailable } from '../http/unavailableReply.ts';
 import { parseAppEvent } from './appEvent.ts';
 import type { EventLog } from './eventLog.ts';
 
@@ -27,9 +29,14 @@ export async function registerEventRoutes(
   limiter: RateLimiter,
   accounts: AccountDirectory,
   settings: Settings,
+  operatorOnly: OperatorGate,
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isStoreUnavailable(error)) {
+        request.log.warn(`event request failed: the store is unavailable (${error.message})`);
+        return markUnavailable(reply).type('text/plain').send(STORE_UNAVAILABLE_TEXT);
+      }
       const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'event request failed');
       return reply
@@ -57,7 +64,7 @@ export async function registerEventRoutes(
 
     scope.get<{ Querystring: LogPageQuery }>(
       OPERATOR_ROUTES.eventsJson,
-      { onRequest: operatorOnly(settings), schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
+      { onRequest: operatorOnly, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
       async (request, reply) => answerLogPage(reply, () => log.list(logPageOf(request.query))),
     );
   });

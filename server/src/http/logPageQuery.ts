@@ -11,18 +11,15 @@ export interface LogPageQuery {
   limit: number;
   before?: string;
   number?: string;
-  /** The operator token, when the address carries it; the operator gate checks it. */
-  token?: string;
 }
 
-/** Checked by Fastify before the handler runs; other parameters (the operator token) pass through. */
+/** Checked by Fastify before the handler runs. */
 export const LOG_PAGE_QUERY_SCHEMA = {
   type: 'object',
   properties: {
     limit: { type: 'integer', minimum: 1, maximum: LOG_PAGE_MAX_LIMIT, default: LOG_PAGE_DEFAULT_LIMIT },
     before: { type: 'string', minLength: 1, maxLength: 200 },
     number: { type: 'string', minLength: 1, maxLength: 40 },
-    token: { type: 'string' },
   },
 } as const;
 

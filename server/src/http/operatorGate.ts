@@ -1,58 +1,102 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
+import { hostName, isLoopbackAddress, isLoopbackHost } from './hostNames.ts';
+import { renderOperatorSignIn } from './operatorSignInPage.ts';
 
-export const OPERATOR_TOKEN_QUERY = 'token';
+export const OPERATOR_SESSION_COOKIE = 'quorvel_operator';
 
 export type OperatorAccess = 'allowed' | 'off' | 'refused';
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+type GateSettings = Pick<Settings, 'operatorToken' | 'trustProxy'>;
 
-/** Whether a listen host (or Host header name) is a loopback address or name. */
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_NAMES.has(host.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host);
-}
+/** Headers a proxy adds; a request carrying one did not come straight from the peer. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
 
-function sameSecret(presented: string, expected: string): boolean {
-  // Digests make the lengths equal, so the comparison's time says nothing about the token.
+/** Compares a presented secret with the expected one in time that says nothing about either. */
+export function sameSecret(presented: string, expected: string): boolean {
+  // Digests make the lengths equal.
   const digest = (value: string) => createHash('sha256').update(value).digest();
   return timingSafeEqual(digest(presented), digest(expected));
 }
 
 /**
- * Operator pages are open while the server listens on loopback only; elsewhere they need the
- * configured operator token, and without one they do not exist.
+ * Whether the request came from this machine: straight from a loopback peer to a loopback name
+ * with no proxy's header, or, through a trusted proxy, from a loopback client.
  */
-export function operatorAccess(input: {
-  listenHost: string;
-  operatorToken: string | undefined;
-  presentedToken: string | undefined;
-}): OperatorAccess {
-  if (isLoopbackHost(input.listenHost)) return 'allowed';
-  if (!input.operatorToken) return 'off';
-  if (input.presentedToken === undefined) return 'refused';
-  return sameSecret(input.presentedToken, input.operatorToken) ? 'allowed' : 'refused';
+export function cameFromLoopback(request: FastifyRequest, settings: Pick<Settings, 'trustProxy'>): boolean {
+  const forwarded = FORWARDING_HEADERS.some((header) => request.headers[header] !== undefined);
+  if (!forwarded) {
+    const name = hostName(request.headers.host);
+    return isLoopbackAddress(request.socket.remoteAddress) && name !== null && isLoopbackHost(name);
+  }
+  // Fastify lists the peer and the addresses the trusted proxies vouch for; one entry means the
+  // peer is no proxy this server trusts, so its forwarding headers say nothing.
+  return settings.trustProxy !== false && request.ips !== undefined && request.ips.length > 1
+    ? isLoopbackAddress(request.ip)
+    : false;
 }
 
-/** The token from "Authorization: Bearer …" or from the `token` query parameter. */
-export function presentedOperatorToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const bearer = header?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
-  if (bearer) return bearer;
-  const query = (request.query as Record<string, unknown> | undefined)?.[OPERATOR_TOKEN_QUERY];
-  return typeof query === 'string' && query !== '' ? query : undefined;
+/**
+ * A browser session's cookie: its expiry and a MAC of it keyed by the operator token, so every
+ * process checks it without shared state, and a new token ends every session.
+ */
+export function operatorSessionValue(token: string, expiresAtMs: number): string {
+  const mac = createHmac('sha256', token).update(`operator-session:${expiresAtMs}`).digest('base64url');
+  return `${expiresAtMs}.${mac}`;
 }
+
+function validSession(value: string | undefined, token: string, nowMs: number): boolean {
+  const expiresAtMs = Number(value?.split('.')[0]);
+  if (!value || !Number.isSafeInteger(expiresAtMs) || expiresAtMs <= nowMs) return false;
+  return sameSecret(value, operatorSessionValue(token, expiresAtMs));
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  return request.headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim() || undefined;
+}
+
+/**
+ * Operator pages are open to a request from this machine; any other needs the operator token
+ * (in "Authorization: Bearer …" or as a signed-in browser's session cookie), and without a
+ * configured token they do not exist. Never the listen address: a proxy on the same machine
+ * makes every request arrive from loopback.
+ */
+export function operatorAccess(request: FastifyRequest, settings: GateSettings, nowMs: number): OperatorAccess {
+  if (cameFromLoopback(request, settings)) return 'allowed';
+  const token = settings.operatorToken;
+  if (!token) return 'off';
+  const bearer = bearerToken(request);
+  if (bearer !== undefined) return sameSecret(bearer, token) ? 'allowed' : 'refused';
+  return validSession(request.cookies?.[OPERATOR_SESSION_COOKIE], token, nowMs) ? 'allowed' : 'refused';
+}
+
+const wantsPage = (request: FastifyRequest) =>
+  request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
 
 /** A route-level `onRequest` hook that keeps a route to operators. */
-export function operatorOnly(settings: Pick<Settings, 'host' | 'operatorToken'>) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const access = operatorAccess({
-      listenHost: settings.host,
-      operatorToken: settings.operatorToken,
-      presentedToken: presentedOperatorToken(request),
-    });
-    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+export type OperatorGate = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export function operatorOnly(settings: GateSettings, clock: Clock): OperatorGate {
+  return async (request, reply) => {
+    // Same-origin referrers only: the pages' own form posts then carry their Origin, which a
+    // browser on plain http (no fetch metadata there) needs to be believed.
+    reply.header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
+    const access = operatorAccess(request, settings, clock.now());
+    if (access === 'allowed') return;
     if (access === 'off') return reply.code(404).type('text/plain').send('Not found');
-    if (access === 'refused') return reply.code(401).type('text/plain').send('The operator token is missing or wrong.');
+    // A browser gets the sign-in form and comes back here; a script is told how to authenticate.
+    if (wantsPage(request)) {
+      return reply
+        .code(401)
+        .type('text/html; charset=utf-8')
+        .send(renderOperatorSignIn({ next: request.url }));
+    }
+    return reply
+      .code(401)
+      .header('www-authenticate', 'Bearer realm="operator"')
+      .type('text/plain')
+      .send('The operator token is missing or wrong.');
   };
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
 import { isProviderWebhook } from '../provider/webhookPaths.ts';
-import { isLoopbackHost } from './operatorGate.ts';
+import { hostName, isLoopbackHost } from './hostNames.ts';
 
 type HostSettings = Pick<Settings, 'host' | 'allowedHosts'>;
 type OriginSettings = HostSettings & Pick<Settings, 'corsOrigins'>;
@@ -33,17 +33,6 @@ export function isAppRoute(url: string): boolean {
 
 function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
-}
-
-/** The name part of a Host header, lower-cased ("[::1]" keeps its brackets); null when malformed. */
-export function hostName(hostHeader: string | undefined): string | null {
-  if (!hostHeader) return null;
-  try {
-    const url = new URL(`http://${hostHeader}`);
-    return url.host === hostHeader.toLowerCase() ? url.hostname : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

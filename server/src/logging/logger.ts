@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 export type { Logger };
@@ -21,11 +21,6 @@ const REDACTED_PATHS = [
   ...[...SECRET_FIELDS, ...PHONE_FIELDS].flatMap((field) => [field, `*.${field}`]),
 ];
 
-/** A query parameter whose value may be a credential (the operator token, a code). */
-const SECRET_PARAMETER = /token|code|verification|secret|key|password/i;
-/** A query parameter whose value is a phone number, such as the operator pages' `number`. */
-const PHONE_PARAMETER = /number|phone|^to$|^from$/i;
-
 export function lastFourDigits(phone: string): string {
   return `…${phone.replace(/\D/g, '').slice(-4)}`;
 }
@@ -35,34 +30,18 @@ export function maskPhoneNumbers(text: string): string {
   return text.replace(/\+\d{7,15}\b/g, lastFourDigits);
 }
 
-/** The request's path and query, with the values of credential-like parameters redacted and numbers masked. */
-export function redactUrl(url: string): string {
-  const queryAt = url.indexOf('?');
-  if (queryAt < 0) return url;
-  const logged = (name: string, value: string) =>
-    SECRET_PARAMETER.test(name)
-      ? REDACTED
-      : PHONE_PARAMETER.test(name)
-        ? lastFourDigits(value)
-        : encodeURIComponent(value);
-  const query = [...new URLSearchParams(url.slice(queryAt + 1))].map(
-    ([name, value]) => `${encodeURIComponent(name)}=${logged(name, value)}`,
-  );
-  return `${url.slice(0, queryAt)}?${query.join('&')}`;
-}
-
 function censor(value: unknown, path: string[]): unknown {
   const field = path.at(-1) ?? '';
   return PHONE_FIELDS.includes(field) && typeof value === 'string' ? lastFourDigits(value) : REDACTED;
 }
 
 export const serializers = {
-  req: (request: FastifyRequest) => ({
+  // A request is named by its route's pattern, never its path, which carries what users wrote.
+  req: (request: Partial<FastifyRequest> & { route?: string; remoteAddress?: string }) => ({
     method: request.method,
-    url: redactUrl(request.url),
-    remoteAddress: request.ip,
+    route: request.route ?? request.routeOptions?.url ?? 'unmatched',
+    remoteAddress: request.remoteAddress ?? request.ip,
   }),
-  res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
   err: (error: Error) => {
     const serialized = stdSerializers.err(error);
     serialized.message = maskPhoneNumbers(serialized.message);
@@ -83,7 +62,7 @@ function prettyAvailable(): boolean {
 
 export interface LoggerSetup {
   level: LogLevel;
-  /** Readable lines instead of JSON, when pino-pretty is installed: for a person at a terminal. */
+  /** Readable lines, one an event, instead of JSON, when pino-pretty is installed: for a person at a terminal. */
   pretty?: boolean;
   /** Where the lines go; standard output when left out. */
   destination?: DestinationStream;
@@ -103,7 +82,13 @@ export function createLogger({ level, pretty = false, destination }: LoggerSetup
     },
   };
   if (pretty && !destination && prettyAvailable()) {
-    return pino({ ...options, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:standard' } } });
+    return pino({
+      ...options,
+      transport: {
+        target: 'pino-pretty',
+        options: { translateTime: 'SYS:standard', singleLine: true, ignore: 'pid,hostname' },
+      },
+    });
   }
   return destination ? pino(options, destination) : pino(options);
 }

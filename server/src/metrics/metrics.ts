@@ -2,8 +2,8 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 
 export interface MetricSources {
-  /** Reminders due by now and not yet sent. */
-  overdueReminders(): Promise<number>;
+  /** Reminders due by now and not yet sent, as last counted. */
+  overdueReminders(): number;
   openDocumentSockets(): number;
 }
 
@@ -65,8 +65,8 @@ export function createMetrics(sources: MetricSources): Metrics {
     name: 'quorvel_reminders_overdue',
     help: 'Reminders due and not yet sent.',
     registers,
-    async collect() {
-      this.set(await sources.overdueReminders());
+    collect() {
+      this.set(sources.overdueReminders());
     },
   });
   new Gauge({

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTH_ROUTES, ENDPOINTS, OPERATOR_ROUTES } from '@quorvel/contract';
-import { operatorOnly } from '../http/operatorGate.ts';
-import type { Settings } from '../settings.ts';
+import type { OperatorGate } from '../http/operatorGate.ts';
 import type { Metrics, SignInCodeOutcome } from './metrics.ts';
 
 const SCHEDULE_PREFIX = `/${ENDPOINTS.scheduleReminder}/`;
@@ -20,7 +19,7 @@ function signInCodeOutcome(route: string, status: number): SignInCodeOutcome | n
 }
 
 /** Counts every answer by its route pattern (never its path, which holds user text), and serves `/metrics`. */
-export function registerMetrics(app: FastifyInstance, metrics: Metrics, settings: Settings): void {
+export function registerMetrics(app: FastifyInstance, metrics: Metrics, operatorOnly: OperatorGate): void {
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
@@ -30,7 +29,7 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, settings
     if (outcome) metrics.signInCode(outcome);
   });
 
-  app.get(OPERATOR_ROUTES.metrics, { onRequest: operatorOnly(settings) }, async (_request, reply) =>
+  app.get(OPERATOR_ROUTES.metrics, { onRequest: operatorOnly }, async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
 }

@@ -1,7 +1,6 @@
 import { OPERATOR_ROUTES, type OutboxEntry } from '@quorvel/contract';
 import { escapeHtml } from '../http/html.ts';
 import { LOG_PAGE_DEFAULT_LIMIT } from '../http/logPageQuery.ts';
-import { OPERATOR_TOKEN_QUERY } from '../http/operatorGate.ts';
 import type { FailedDeliveryRow } from './failedDeliveries.ts';
 
 export const OUTBOX_REFRESH_SECONDS = 5;
@@ -20,8 +19,6 @@ export interface OutboxPageView {
   before?: string | undefined;
   /** The number the page is narrowed to, in E.164. */
   number?: string | undefined;
-  /** The operator token the page was opened with in its address, carried on to its links. */
-  token?: string | undefined;
 }
 
 function utcText(iso: string): string {
@@ -73,13 +70,12 @@ function failureRows(failures: readonly FailedDeliveryRow[]): string {
 /**
  * The outbox as a page a person reads, on a laptop or a phone: failed deliveries with their
  * reasons, then the messages, newest first and a page at a time. The newest page reloads itself
- * (with its query, so a token stays) except while a form is in use. Its forms post to and filter
+ * (with its query) except while a form is in use. Its forms post to and filter
  * on the page's own address.
  */
 export function renderOutboxPage(view: OutboxPageView): string {
-  const { entries, failures, limit, before, number, token } = view;
-  const kept = { [OPERATOR_TOKEN_QUERY]: token };
-  const paging = { limit: limit === LOG_PAGE_DEFAULT_LIMIT ? undefined : limit, number, ...kept };
+  const { entries, failures, limit, before, number } = view;
+  const paging = { limit: limit === LOG_PAGE_DEFAULT_LIMIT ? undefined : limit, number };
   const newest = before === undefined;
   const olderLink =
     entries.length === limit
@@ -124,17 +120,16 @@ ${newest ? `<noscript><meta http-equiv="refresh" content="${OUTBOX_REFRESH_SECON
 </head>
 <body${newest ? ` data-refresh-seconds="${OUTBOX_REFRESH_SECONDS}"` : ''}>
 <h1>Outbox</h1>
-<nav><a href="${addressWith(OPERATOR_ROUTES.eventsJson, { number, ...kept })}">Event log${whose ? ` of ${escapeHtml(number!)}` : ''} (JSON)</a><a href="${addressWith(OPERATOR_ROUTES.outboxJson, { ...paging, before })}">These messages as JSON</a></nav>
+<nav><a href="${addressWith(OPERATOR_ROUTES.eventsJson, { number })}">Event log${whose ? ` of ${escapeHtml(number!)}` : ''} (JSON)</a><a href="${addressWith(OPERATOR_ROUTES.outboxJson, { ...paging, before })}">These messages as JSON</a></nav>
 <form id="inbound" method="post">
   <label>From number <input name="${INBOUND_FORM_FIELDS.from}" required placeholder="+12025550100 or whatsapp:+919876543210" size="36"></label>
   <label>Text <input name="${INBOUND_FORM_FIELDS.body}" required placeholder="STOP, START or HELP" size="20"></label>
   <button type="submit">Send in as a text from this number</button>
 </form>
 <form id="filter" method="get">
-  ${token === undefined ? '' : `<input type="hidden" name="${OPERATOR_TOKEN_QUERY}" value="${escapeHtml(token)}">`}
   <label>Only this number <input name="number" type="tel" value="${escapeHtml(number ?? '')}" placeholder="+12025550100" size="20"></label>
   <button type="submit">Show</button>
-  ${number === undefined ? '' : `<a href="${addressWith(OPERATOR_ROUTES.outboxPage, kept)}">Every number</a>`}
+  ${number === undefined ? '' : `<a href="${OPERATOR_ROUTES.outboxPage}">Every number</a>`}
 </form>
 <h2>Failed deliveries${whose}</h2>
 ${
@@ -161,7 +156,7 @@ ${messageRows(entries)}
 </table>`
 }
 <div class="paging">${newestLink}${olderLink}</div>
-<script src="${addressWith(OUTBOX_SCRIPT_ROUTE, kept)}"></script>
+<script src="${OUTBOX_SCRIPT_ROUTE}"></script>
 </body>
 </html>
 `;
@@ -169,7 +164,7 @@ ${messageRows(entries)}
 
 /**
  * The page's script: each time also in the viewer's own time zone, and the newest page reloaded
- * every few seconds unless a form is in use.
+ * every few seconds unless a form is in use or text is selected.
  */
 export const OUTBOX_SCRIPT = `'use strict';
 const localTime = new Intl.DateTimeFormat(undefined, {
@@ -188,7 +183,9 @@ if (refreshSeconds > 0) {
   setInterval(() => {
     const typing = document.activeElement instanceof HTMLInputElement;
     const filled = [...inbound.querySelectorAll('input')].some((input) => input.value);
-    if (!typing && !filled) location.reload();
+    // A reload would drop a selection, such as a code being copied.
+    const selecting = String(document.getSelection() ?? '') !== '';
+    if (!typing && !filled && !selecting) location.reload();
   }, refreshSeconds * 1000);
 }
 `;

@@ -1,9 +1,9 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
-import { isAllowedOrigin } from '../http/security.ts';
 import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
-import { operatorOnly } from '../http/operatorGate.ts';
+import type { OperatorGate } from '../http/operatorGate.ts';
+import { fromThisSite } from '../http/sameSite.ts';
 import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { Settings } from '../settings.ts';
 import { parseAddress, providerAddress } from '../transport/address.ts';
@@ -19,17 +19,6 @@ import {
 
 const E164 = /^\+[1-9]\d{1,14}$/;
 
-/**
- * Whether a form post comes from this server's own pages. Browsers say so in Sec-Fetch-Site; the
- * page's no-referrer policy turns their Origin into "null", so Origin decides only without it.
- */
-function fromThisSite(request: FastifyRequest, settings: Settings): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin';
-  const origin = request.headers.origin;
-  return origin === undefined || isAllowedOrigin(origin, request.headers.host, { ...settings, corsOrigins: [] });
-}
-
 export interface OutboxRouteDeps {
   outbox: Outbox;
   /** Failed reminders, listed on the page beside the messages. */
@@ -37,15 +26,17 @@ export interface OutboxRouteDeps {
   settings: Settings;
   /** What a text sent in does; the same handler answers the provider's incoming messages. */
   inbound: InboundHandler;
+  /** Keeps every route here to operators. */
+  operatorOnly: OperatorGate;
 }
 
 type PagedRequest = FastifyRequest<{ Querystring: LogPageQuery }>;
 
 export async function registerOutboxRoutes(
   app: FastifyInstance,
-  { outbox, failures, settings, inbound }: OutboxRouteDeps,
+  { outbox, failures, settings, inbound, operatorOnly }: OutboxRouteDeps,
 ) {
-  const onRequest = operatorOnly(settings);
+  const onRequest = operatorOnly;
   const paged = { onRequest, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } };
   app.get(OPERATOR_ROUTES.outboxPage, paged, async (request: PagedRequest, reply) =>
     answerLogPage(reply, async () => {
@@ -54,7 +45,7 @@ export async function registerOutboxRoutes(
         outbox.list(page),
         failures.recent(FAILED_DELIVERIES_SHOWN, page.number),
       ]);
-      const view = { ...page, entries, failures: failed, token: request.query.token };
+      const view = { ...page, entries, failures: failed };
       return reply.type('text/html; charset=utf-8').send(renderOutboxPage(view));
     }),
   );

@@ -49,6 +49,7 @@ export async function registerReminderRoutes(app: FastifyInstance, deps: Reminde
 
     scope.post<{ Params: ScheduleParams }>(
       `/${ENDPOINTS.scheduleReminder}/:time/:zone/:message/:credit/:replaced`,
+      { config: { paramsCleanedByRoute: ['message'] } },
       async (request, reply) => {
         try {
           const parsed = parseScheduleRequest(request.params, request.body, clock.now());

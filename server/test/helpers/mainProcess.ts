@@ -26,9 +26,9 @@ function spawnWithOutput(command: string, args: string[], env: Record<string, st
   return { child, output, ended };
 }
 
-/** Runs the server's entry point as its own process with `env` added, until it exits by itself. */
-export function runMain(env: Record<string, string>): Promise<ProcessEnd> {
-  return spawnWithOutput(process.execPath, ['--import', 'tsx', 'src/main.ts'], env, serverRoot).ended;
+/** Runs the server's entry point (with a command's `args`) as its own process with `env` added, until it exits by itself. */
+export function runMain(env: Record<string, string>, args: readonly string[] = []): Promise<ProcessEnd> {
+  return spawnWithOutput(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], env, serverRoot).ended;
 }
 
 export interface RunningProcess {

@@ -46,6 +46,8 @@ function runAsOwner(command: string, args: string[]): void {
 }
 
 let started: Promise<Cluster> | null = null;
+/** How this test process's cluster is stopped and started again, once it runs. */
+let control: { stop(): void; start(): void } | null = null;
 
 /** Makes the cluster in a temporary folder on a free loopback port; it is stopped and removed when the process exits. */
 async function startCluster(): Promise<Cluster> {
@@ -95,7 +97,12 @@ async function startCluster(): Promise<Cluster> {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
-  runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start']);
+  const pgCtl = path.join(bin, 'pg_ctl');
+  control = {
+    stop: () => runAsOwner(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    start: () => runAsOwner(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start']),
+  };
+  control.start();
   return { host: '127.0.0.1', port, user, password };
 }
 
@@ -104,6 +111,7 @@ const urlOf = (cluster: Cluster, database: string) =>
 
 export interface TestDatabase {
   url: string;
+  name: string;
   drop(): Promise<void>;
 }
 
@@ -117,6 +125,26 @@ async function admin<T>(cluster: Cluster, work: (client: pg.Client) => Promise<T
   }
 }
 
+/**
+ * Cuts every connection to the database (as an administrator or a failover would), then stops
+ * the whole cluster of this test process, as a database that goes away does.
+ */
+export async function cutAndStopCluster(database: TestDatabase): Promise<void> {
+  const cluster = await started!;
+  await admin(cluster, (client) =>
+    client.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [database.name],
+    ),
+  );
+  control!.stop();
+}
+
+/** Starts the cluster that `cutAndStopCluster` stopped, on the same port with the same data. */
+export function startClusterAgain(): void {
+  control!.start();
+}
+
 /** A fresh, empty database on this test process's cluster (started on first use). */
 export async function createTestDatabase(): Promise<TestDatabase> {
   started ??= startCluster();
@@ -125,6 +153,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   await admin(cluster, (client) => client.query(`CREATE DATABASE ${name}`));
   return {
     url: urlOf(cluster, name),
+    name,
     drop: () => admin(cluster, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
 }

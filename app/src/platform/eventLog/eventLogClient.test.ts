@@ -10,10 +10,10 @@ jest.setTimeout(30_000);
 let server: LocalServerProcess;
 beforeAll(async () => {
   server = await startLocalServer();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterAll(async () => {
-  jest.mocked(console.log).mockRestore();
+  jest.mocked(console.debug).mockRestore();
   await server.stop();
 });
 

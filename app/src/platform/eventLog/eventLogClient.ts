@@ -1,4 +1,5 @@
 import { EVENTS_ROUTE, type AppEvent } from '@quorvel/contract';
+import { deviceLog } from '../deviceLog';
 
 export type SendEvent = (event: AppEvent) => void;
 
@@ -22,10 +23,10 @@ export function createEventLogClient(
       body: JSON.stringify(event),
     });
   return (event) => {
-    console.log('[event]', JSON.stringify(event));
+    deviceLog('[event]', JSON.stringify(event));
     const token = 'userId' in event && event.userId ? idToken().catch(() => null) : Promise.resolve(null);
     token
       .then((held) => post(event, held))
-      .catch((error: unknown) => console.log('[event] not delivered', String(error)));
+      .catch((error: unknown) => deviceLog('[event] not delivered', String(error)));
   };
 }

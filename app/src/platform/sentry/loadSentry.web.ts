@@ -1,6 +1,7 @@
 import { withRenderErrorReport } from '../renderErrorReport';
 import type { ErrorTracker } from '../types';
 import type { Reporters } from './reporters';
+import { deviceLog } from '../deviceLog';
 
 /**
  * In the browser the SDK is a bundle of its own, fetched only when a Sentry project is
@@ -9,7 +10,7 @@ import type { Reporters } from './reporters';
 export function loadSentry(): Reporters {
   const loading = import('./sentryReporters').then((sdk) => sdk.createSentryReporters());
   const later = (call: (reporters: Reporters) => void) => {
-    loading.then(call).catch((error: unknown) => console.log('[sentry] not loaded', String(error)));
+    loading.then(call).catch((error: unknown) => deviceLog('[sentry] not loaded', String(error)));
   };
   const errorTracker: ErrorTracker = {
     init: (options) => later(({ errorTracker: sdk }) => sdk.init(options)),

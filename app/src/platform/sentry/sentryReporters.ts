@@ -1,5 +1,6 @@
 import { addBreadcrumb, captureException, captureMessage, init, setUser, wrap } from '@sentry/react-native';
 import type { Reporters } from './reporters';
+import { deviceLog } from '../deviceLog';
 
 /** Reports go to Sentry; the device log keeps a line of each for whoever is debugging. */
 export function createSentryReporters(): Reporters {
@@ -9,11 +10,11 @@ export function createSentryReporters(): Reporters {
       wrap,
       setUser: (user) => setUser(user ? { id: user.id, anonymous: user.anonymous } : null),
       captureException: (error, tags) => {
-        console.log('[sentry] exception', tags, String(error));
+        deviceLog('[sentry] exception', tags, String(error));
         captureException(error, { tags });
       },
       captureMessage: (message) => {
-        console.log('[sentry] message', message);
+        deviceLog('[sentry] message', message);
         captureMessage(message);
       },
     },

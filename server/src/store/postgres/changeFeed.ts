@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { CollectionName } from '@quorvel/contract';
+import type { StoreLog } from '../storeLog.ts';
 import { loadDriver } from './database.ts';
 
 /** One document a commit changed, with its owner before and after, so its listeners can be found. */
@@ -109,6 +110,7 @@ export async function startChangeFeed(
   databaseUrl: string,
   processId: string,
   handlers: ChangeFeedHandlers,
+  log: StoreLog,
 ): Promise<ChangeFeed> {
   const { Client } = await loadDriver();
   let closed = false;
@@ -155,12 +157,12 @@ export async function startChangeFeed(
       try {
         await connect();
       } catch (error) {
-        console.error(`Could not reopen the PostgreSQL notification connection: ${(error as Error).message}`);
+        log.warn(`Could not reopen the PostgreSQL notification connection: ${(error as Error).message}`);
         reconnect(Math.min(delayMs * 2, RECONNECT_MAX_MS));
         return;
       }
       if (closed) return;
-      console.warn('The PostgreSQL notification connection is back; every listener gets a fresh snapshot.');
+      log.info('The PostgreSQL notification connection is back; every listener gets a fresh snapshot.');
       handlers.onReconnected();
     }, delayMs);
   };

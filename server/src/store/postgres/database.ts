@@ -1,7 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
+import type { Settings } from '../../settings.ts';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
+import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
+import { isStoreUnavailable } from '../unavailable.ts';
 import { POSTGRES_MIGRATIONS } from './migrations/index.ts';
 
 export type Pool = pg.Pool;
@@ -23,11 +26,29 @@ export function describeDatabase(databaseUrl: string): string {
 /** The driver, loaded only where PostgreSQL is the engine: a server on SQLite never holds it. */
 export const loadDriver = async () => (await import('pg')).default;
 
-async function openPool(databaseUrl: string, size: number): Promise<Pool> {
+export type PoolSettings = Pick<
+  Settings,
+  | 'databasePoolSize'
+  | 'databaseConnectTimeoutMs'
+  | 'databaseStatementTimeoutMs'
+  | 'databaseLockTimeoutMs'
+  | 'databaseIdleInTransactionTimeoutMs'
+  | 'databaseApplicationName'
+>;
+
+async function openPool(databaseUrl: string, settings: PoolSettings, log: StoreLog): Promise<Pool> {
   const { Pool } = await loadDriver();
-  const pool = new Pool({ connectionString: databaseUrl, max: size });
+  const pool = new Pool({
+    connectionString: databaseUrl,
+    max: settings.databasePoolSize,
+    connectionTimeoutMillis: settings.databaseConnectTimeoutMs,
+    statement_timeout: settings.databaseStatementTimeoutMs,
+    lock_timeout: settings.databaseLockTimeoutMs,
+    idle_in_transaction_session_timeout: settings.databaseIdleInTransactionTimeoutMs,
+    application_name: settings.databaseApplicationName,
+  });
   // An idle connection the server drops is replaced on the next checkout; it must not end the process.
-  pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
+  pool.on('error', (error) => log.warn(`A PostgreSQL connection failed: ${error.message}`));
   return pool;
 }
 
@@ -57,18 +78,25 @@ export async function inTransaction<T>(pool: Pool, work: (client: Client) => Pro
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
     const running = { client, open: true };
+    // A connection lost between two statements says so as an event; unheard, it would end the
+    // process. Its next statement fails, and the broken connection is not given back to the pool.
+    let lost: Error | undefined;
+    const onLost = (error: Error) => (lost = error);
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       const result = await runningTransaction.run(running, () => work(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      lost ??= isStoreUnavailable(error) ? (error as Error) : undefined;
+      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
       if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
     } finally {
       // Timers started inside keep the context: once released, the connection is another's.
       running.open = false;
-      client.release();
+      client.off('error', onLost);
+      client.release(lost);
     }
     await pause(Math.random() * 5 * attempt);
   }
@@ -95,10 +123,31 @@ export async function migrate(pool: Pool, where: string): Promise<void> {
   });
 }
 
+/** The database's schema version without changing it: 0 when it has none yet. */
+export async function storedSchemaVersion(databaseUrl: string): Promise<number> {
+  const { Client } = await loadDriver();
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const table = await client.query<{ found: string | null }>("SELECT to_regclass('schema_migrations') AS found");
+    if (table.rows[0]?.found == null) return 0;
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    return rows[0]?.version ?? 0;
+  } finally {
+    await client.end();
+  }
+}
+
 /** Opens the pool and migrates; an unreachable database or a refused login stops the start with one line. */
-export async function openPostgresDatabase(databaseUrl: string, poolSize: number): Promise<Pool> {
+export async function openPostgresDatabase(
+  databaseUrl: string,
+  settings: PoolSettings,
+  log: StoreLog = CONSOLE_STORE_LOG,
+): Promise<Pool> {
   const where = `PostgreSQL at ${describeDatabase(databaseUrl)}`;
-  const pool = await openPool(databaseUrl, poolSize);
+  const pool = await openPool(databaseUrl, settings, log);
   try {
     await migrate(pool, where);
     return pool;

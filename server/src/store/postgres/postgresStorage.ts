@@ -1,8 +1,9 @@
 import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
+import type { StoreLog } from '../storeLog.ts';
 import { createPostgresAccounts } from './accounts.ts';
 import { newProcessId, startChangeFeed } from './changeFeed.ts';
-import { describeDatabase, openPostgresDatabase } from './database.ts';
+import { describeDatabase, openPostgresDatabase, type PoolSettings } from './database.ts';
 import { createPostgresDocumentStore } from './documentStore.ts';
 import { createPostgresEvents } from './events.ts';
 import { createPostgresFailedDeliveries } from './failedDeliveries.ts';
@@ -13,16 +14,26 @@ import { createPostgresRateLimits } from './rateLimits.ts';
 import { createPostgresVerifications } from './verifications.ts';
 
 /** All of the server's state in one PostgreSQL database, which any number of server processes share. */
-export async function openPostgresStorage(databaseUrl: string, poolSize: number, clock: Clock): Promise<Storage> {
-  const pool = await openPostgresDatabase(databaseUrl, poolSize);
+export async function openPostgresStorage(
+  databaseUrl: string,
+  poolSettings: PoolSettings,
+  clock: Clock,
+  log: StoreLog,
+): Promise<Storage> {
+  const pool = await openPostgresDatabase(databaseUrl, poolSettings, log);
   const processId = newProcessId();
   const documents = createPostgresDocumentStore(pool, clock, processId);
   let feed;
   try {
-    feed = await startChangeFeed(databaseUrl, processId, {
-      onChanges: (changes) => documents.applyRemote(changes),
-      onReconnected: () => documents.resync(),
-    });
+    feed = await startChangeFeed(
+      databaseUrl,
+      processId,
+      {
+        onChanges: (changes) => documents.applyRemote(changes),
+        onReconnected: () => documents.resync(),
+      },
+      log,
+    );
   } catch (error) {
     await pool.end();
     throw error;

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { StartRefusal } from '../../startRefusal.ts';
 import { pendingMigrations } from '../migrations.ts';
 import { SQLITE_MIGRATIONS } from './migrations/index.ts';
+import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
 import { checkpointInThread } from './walCheckpoints.ts';
 
 export type Db = Database.Database;
@@ -54,6 +55,39 @@ function schemaVersion(db: Db): number {
   return legacy ? 1 : 0;
 }
 
+/** The schema version of the data folder's database without changing it (0 when it has none yet), as a running server leaves it. */
+export function storedSchemaVersion(dataDir: string): number {
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const hasTable = (name: string) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+    if (!hasTable('schema_migrations')) return hasTable('store_documents') ? 1 : 0;
+    const row = db
+      .prepare<[], { version: number | null }>('SELECT max(version) AS version FROM schema_migrations')
+      .get();
+    return row?.version ?? (hasTable('store_documents') ? 1 : 0);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Copies the data folder's database to `target` with SQLite's online backup: consistent at any
+ * moment, also while a server writes to it.
+ */
+export async function backUpDatabase(dataDir: string, target: string): Promise<void> {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
+}
+
 /** Brings the schema to this code's version in one transaction; refuses a database newer than the code. */
 export function migrate(db: Db, where: string): void {
   db.transaction(() => {
@@ -76,6 +110,7 @@ export function migrate(db: Db, where: string): void {
 export function openSqliteDatabase(
   dataDir: string,
   cacheMb: number,
+  log: StoreLog = CONSOLE_STORE_LOG,
 ): { db: Db; file: string; close: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(dataDir);
@@ -90,7 +125,7 @@ export function openSqliteDatabase(
     db.pragma('busy_timeout = 5000');
     migrate(db, file);
     db.pragma('wal_autocheckpoint = 0');
-    const stopCheckpoints = checkpointInThread(db, file);
+    const stopCheckpoints = checkpointInThread(db, file, log);
     const close = async () => {
       await stopCheckpoints();
       db.close();

@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
+import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
 import { createSqliteAccounts } from './accounts.ts';
 import { openSqliteDatabase, SQLITE_CACHE_MB } from './database.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
@@ -12,8 +13,13 @@ import { createSqliteRateLimits } from './rateLimits.ts';
 import { createSqliteVerifications } from './verifications.ts';
 
 /** All of the server's state in one SQLite file in the data folder, which this process then holds alone. */
-export function openSqliteStorage(dataDir: string, clock: Clock, cacheMb = SQLITE_CACHE_MB): Storage {
-  const { db, file, close } = openSqliteDatabase(dataDir, cacheMb);
+export function openSqliteStorage(
+  dataDir: string,
+  clock: Clock,
+  cacheMb = SQLITE_CACHE_MB,
+  log: StoreLog = CONSOLE_STORE_LOG,
+): Storage {
+  const { db, file, close } = openSqliteDatabase(dataDir, cacheMb, log);
   const outbox = createSqliteOutbox(db);
   const documents = createSqliteDocumentStore(db, clock, outbox);
   return {

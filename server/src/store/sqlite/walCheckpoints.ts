@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { StoreLog } from '../storeLog.ts';
 import type { Db } from './database.ts';
 
 export interface CheckpointPacing {
@@ -11,8 +12,20 @@ export interface CheckpointPacing {
   restartAtFrames: number;
 }
 
-/** SQLite's own threshold to begin; the log restarts before it passes 64 MiB of 4 KiB pages. */
+/**
+ * SQLite's own threshold to begin; the log restarts before it passes 64 MiB of 4 KiB pages, or a
+ * quarter of the room there is, whichever is less.
+ */
 const PACING: CheckpointPacing = { everyMs: 250, atPages: 1000, restartAtFrames: 16_384 };
+/**
+ * The share of the disk's free room (the log's own file counted in) that the log may take before
+ * it starts again: every page it holds may need as much room again in the database file.
+ */
+const ROOM_SHARE = 0.25;
+/** Fewer frames than this would restart the log all the time on a nearly full disk. */
+const FEWEST_RESTART_FRAMES = 256;
+/** A frame is a page and its 24-byte header. */
+const FRAME_HEADER_BYTES = 24;
 /** Frames the thread leaves for the writer to copy, and its checkpoints in a row to get there. */
 const WRITER_TAIL_FRAMES = 200;
 const CATCH_UP_ROUNDS = 5;
@@ -22,11 +35,13 @@ const SQLITE_AUTOCHECKPOINT = 1000;
 // Plain JavaScript evaluated in the thread, so it runs the same from the sources and from the package.
 const THREAD_CODE = `
 const fs = require('node:fs');
+const path = require('node:path');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-const limitBytes = workerData.atPages * db.pragma('page_size', { simple: true });
+const pageSize = db.pragma('page_size', { simple: true });
+const frameBytes = pageSize + workerData.frameHeader;
 const logSize = () => {
   try {
     return fs.statSync(workerData.file + '-wal').size;
@@ -34,9 +49,21 @@ const logSize = () => {
     return 0;
   }
 };
+const freeBytes = () => {
+  try {
+    const { bavail, bsize } = fs.statfsSync(path.dirname(workerData.file));
+    return bavail * bsize;
+  } catch {
+    return Infinity;
+  }
+};
 let reported = 0;
 const checkpoint = () => {
-  if (logSize() < limitBytes) return;
+  const size = logSize();
+  // Sized afresh each round to the room there is: a small or filling disk restarts the log early.
+  const room = Math.floor(((freeBytes() + size) * workerData.roomShare) / frameBytes);
+  const restartAt = Math.max(workerData.fewest, Math.min(workerData.restartAt, room));
+  if (size < Math.min(workerData.atPages, restartAt / 2) * frameBytes) return;
   try {
     // Frames committed while it copied are copied at once too, until few are left for the writer.
     let log = 0;
@@ -44,7 +71,7 @@ const checkpoint = () => {
       const before = log;
       [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
       fresh = log - before;
-      if (log < workerData.restartAt) return;
+      if (log < restartAt) return;
     }
     if (log !== reported) {
       reported = log;
@@ -78,7 +105,12 @@ parentPort.on('message', () => {
  * `db` must have its own automatic checkpoints turned off; should the thread fail, they are handed
  * back to it. Returns the stop.
  */
-export function checkpointInThread(db: Db, file: string, pacing: CheckpointPacing = PACING): () => Promise<void> {
+export function checkpointInThread(
+  db: Db,
+  file: string,
+  log: StoreLog,
+  pacing: CheckpointPacing = PACING,
+): () => Promise<void> {
   // The app's Jest tests run these sources as CommonJS, where import.meta.url is not set.
   const driver = createRequire(import.meta.url ?? `${process.cwd()}/`).resolve('better-sqlite3');
   const thread = new Worker(THREAD_CODE, {
@@ -89,6 +121,9 @@ export function checkpointInThread(db: Db, file: string, pacing: CheckpointPacin
       everyMs: pacing.everyMs,
       atPages: pacing.atPages,
       restartAt: pacing.restartAtFrames,
+      roomShare: ROOM_SHARE,
+      fewest: FEWEST_RESTART_FRAMES,
+      frameHeader: FRAME_HEADER_BYTES,
       tail: WRITER_TAIL_FRAMES,
       rounds: CATCH_UP_ROUNDS,
     },
@@ -101,18 +136,18 @@ export function checkpointInThread(db: Db, file: string, pacing: CheckpointPacin
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (error) {
-      console.error(`Checkpointing the database failed: ${String(error)}`);
+      log.warn(`Checkpointing the database failed: ${String(error)}`);
     }
   };
   thread.on('message', (report: { log: number } | { error: string }) => {
-    if ('error' in report) console.error(`Checkpointing the database failed: ${report.error}`);
+    if ('error' in report) log.warn(`Checkpointing the database failed: ${report.error}`);
     else if (!finishing) {
       finishing = true;
       setImmediate(finish);
     }
   });
   thread.on('error', (error) => {
-    console.error(`The checkpointing thread stopped; the server checkpoints on its own again: ${String(error)}`);
+    log.warn('The checkpointing thread stopped; the server checkpoints on its own again', error);
     if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
   });
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));

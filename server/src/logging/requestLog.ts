@@ -1,0 +1,37 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { HEALTH_ROUTE, READY_ROUTE } from '@quorvel/contract';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+/** An id a proxy or client gave, taken only in a form that cannot break a log line or a header. */
+const GIVEN_ID = /^[\w.:@/+=-]{1,128}$/;
+/** Polled every few seconds by load balancers and orchestrators: their lines would drown the rest. */
+const QUIET_ROUTES = new Set<string>([HEALTH_ROUTE, READY_ROUTE]);
+
+/** The request's id: the caller's `X-Request-Id` when it has a sound one, else a fresh one unique across processes. */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
+}
+
+/**
+ * One line per request once it is answered, naming the route's pattern, never its path, which
+ * carries what users wrote (a reminder's text, a notice); and the request id, echoed to the caller.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const line = {
+      req: { method: request.method, route, remoteAddress: request.ip },
+      res: { statusCode: reply.statusCode },
+      responseTimeMs: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const message = `${request.method} ${route} ${reply.statusCode}`;
+    if (QUIET_ROUTES.has(route)) request.log.debug(line, message);
+    else request.log.info(line, message);
+  });
+}
