@@ -13,7 +13,7 @@ import { AccountBootstrap } from './accountBootstrap';
 import { AnalyticsUserId } from './analyticsUserId';
 import { Context, type ContextValue } from './Context';
 import type { SharedState } from './sharedState';
-import { Tabs } from './tabs';
+import { tabLinking, Tabs } from './tabs';
 import { useLiveListenerTrigger } from './useLiveListenerTrigger';
 import { useTimezoneTracking } from './useTimezoneTracking';
 
@@ -41,7 +41,7 @@ export default function App() {
           appsInstalled={state.user?.appsInstalledAt}
           setAppsInstalled={() => undefined}
         />
-        <NavigationContainer theme={DefaultTheme}>
+        <NavigationContainer theme={DefaultTheme} linking={tabLinking}>
           <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
             <View style={styles.column}>
               <Tabs />

@@ -2,13 +2,25 @@ import { Text, useWindowDimensions, type ColorValue, type TextStyle, type ViewSt
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { LinkingOptions } from '@react-navigation/native';
 import { ScheduleReminderPage } from '../schedule/scheduleReminderPage';
 import { ScheduledRemindersPage } from '../reminders/scheduledRemindersPage';
 import { Account } from '../account/account';
 import { Icon } from '../ui/icon';
 import { contentWidth } from '../ui/layout';
 
-const Tab = createBottomTabNavigator();
+type TabParamList = { 'Schedule Reminder': undefined; 'Scheduled Reminders': undefined; Account: undefined };
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+/**
+ * Each tab has its own address (on the web `/`, `/reminders`, `/account`; on a phone under the
+ * app's scheme), so a reload, the browser's back button and a shared link keep the tab.
+ */
+export const tabLinking: LinkingOptions<TabParamList> = {
+  prefixes: ['quorvel://'],
+  config: { screens: { 'Schedule Reminder': '', 'Scheduled Reminders': 'reminders', Account: 'account' } },
+};
 
 /** Below this width the longest label ("Scheduled Reminders") no longer fits a third of it on one line. */
 const NARROW_WIDTH = 360;
@@ -38,7 +50,12 @@ type TabIconProps = { color: string; size: number };
 export function Tabs() {
   const narrow = narrowTabOptions(contentWidth(useWindowDimensions().width), useSafeAreaInsets().bottom);
   return (
-    <Tab.Navigator initialRouteName="Schedule Reminder" screenOptions={{ headerShown: false, lazy: true, ...narrow }}>
+    <Tab.Navigator
+      initialRouteName="Schedule Reminder"
+      // Back returns to the tab shown before, in the browser as with Android's back button.
+      backBehavior="history"
+      screenOptions={{ headerShown: false, lazy: true, ...narrow }}
+    >
       <Tab.Screen
         name="Schedule Reminder"
         component={ScheduleReminderPage}
