@@ -1,5 +1,5 @@
 import { describe, type Figure } from './figures.ts';
-import { measureFairness } from './fairness.ts';
+import { measureBigFrames, measureFairness } from './fairness.ts';
 import { phoneUsers } from './benchUsers.ts';
 import { measureBurst, type BurstResult } from './burst.ts';
 import { echoP50, writeToSnapshotP50 } from './liveUpdates.ts';
@@ -14,7 +14,8 @@ import { startServers, type Deployment, type RunningServers } from './serverProc
  *   BENCH_RUNS=n                 runs per figure (default 3)
  *   BENCH_BURSTS=10000,50000     the burst sizes (default both; 10k when quick)
  *   BENCH_ONLY=requests,live,burst   the figures to measure; add fairness for how one heavy or
- *                                    misbehaving user affects the others (once, not among the runs)
+ *                                    misbehaving user affects the others (once, not among the runs),
+ *                                    or frames for one account's large socket frames alone
  *   DATABASE_URL, BENCH_PROCESSES=n   the engine and the number of server processes
  *   BENCH_CPU_PROF_DIR=dir       CPU profiles of the server processes
  */
@@ -157,4 +158,8 @@ for (const figure of figures) console.log(describe(figure));
 if (only.has('fairness')) {
   console.log('');
   await measureFairness();
+}
+if (only.has('fairness') || only.has('frames')) {
+  console.log('');
+  await measureBigFrames();
 }
