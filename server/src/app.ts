@@ -98,11 +98,11 @@ export async function createServer({
   });
 
   const metrics = createMetrics({
-    overdueReminders: () => store.countDue(clock.now()),
+    overdueReminders: () => storage.queue.countDue(clock.now()),
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
   registerMetrics(app, metrics, settings);
-  const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  const worker = workerKeepsUp(storage.queue, clock, settings.readyWorkerLagSeconds * 1000);
   registerHealthRoutes(app, {
     store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
     worker: worker.check,
