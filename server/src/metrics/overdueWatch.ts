@@ -3,7 +3,7 @@ import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import type { DeliveryQueue } from '../store/deliveryQueue.ts';
 
 /** How often the count of overdue reminders is read again between the worker's reports. */
-export const OVERDUE_REFRESH_MS = 10_000;
+const OVERDUE_REFRESH_MS = 10_000;
 
 export interface OverdueWatch {
   /** The count as last read: what a scrape reports, without asking the database. */
