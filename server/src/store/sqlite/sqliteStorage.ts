@@ -31,6 +31,7 @@ export function openSqliteStorage(
     documents,
     queue: {
       claim: (query) => documents.afterWrites(() => queueSql.claimNow(query)),
+      peek: async (query) => queueSql.peek(query),
       nextDueAt: async (staleClaimsBeforeMs) => queueSql.nextDueAt(staleClaimsBeforeMs),
       countDue: async (untilMs) => queueSql.countDue(untilMs),
     },

@@ -33,6 +33,6 @@ CREATE TABLE delivery_queue (
 ${queueFromReminderDocuments(fields, 'id')}
 CREATE INDEX delivery_queue_pending ON delivery_queue (next_attempt_ms, id) WHERE state = 'pending';
 CREATE INDEX delivery_queue_claimed ON delivery_queue (claimed_at) WHERE state = 'claimed';
-CREATE INDEX delivery_queue_by_owner ON delivery_queue (owner, state);
+CREATE INDEX delivery_queue_waiting_by_owner ON delivery_queue (owner) WHERE state IN ('pending', 'claimed');
 ALTER TABLE store_documents DROP COLUMN due_ms, DROP COLUMN sending_ms;
 `;

@@ -34,7 +34,7 @@ CREATE TABLE delivery_queue (
 ${queueFromReminderDocuments(fields, 'rowid')}
 CREATE INDEX delivery_queue_pending ON delivery_queue (next_attempt_ms) WHERE state = 'pending';
 CREATE INDEX delivery_queue_claimed ON delivery_queue (claimed_at) WHERE state = 'claimed';
-CREATE INDEX delivery_queue_by_owner ON delivery_queue (owner, state);
+CREATE INDEX delivery_queue_waiting_by_owner ON delivery_queue (owner) WHERE state IN ('pending', 'claimed');
 DROP INDEX store_documents_due;
 DROP INDEX store_documents_pending_by_owner;
 ALTER TABLE store_documents DROP COLUMN due_ms;
