@@ -85,7 +85,9 @@ async function main() {
   await next.stop();
   if (me.status !== 200) return fail(`after the upgrade the user signed up before got ${me.status}`);
   if (!fs.existsSync(path.join(work, 'quorvel-data'))) return fail('the data folder is not beside the packages');
-  console.log(`The production package installs, serves, stops on SIGTERM in ${stopMs} ms and upgrades to a package beside it.`);
+  console.log(
+    `The production package installs, serves, stops on SIGTERM in ${stopMs} ms and upgrades to a package beside it.`,
+  );
 }
 
 try {
