@@ -134,6 +134,7 @@ export async function createServer({
     settings,
     inbound,
     operatorOnly: operatorGate,
+    accounts: storage.accounts,
   });
   if (settings.twilio) {
     await registerProviderWebhooks(app, {

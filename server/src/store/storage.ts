@@ -34,6 +34,8 @@ export interface AccountStore {
   createAnonymous(uid: string, nowMs: number): Promise<void>;
   get(uid: string): Promise<Account | null>;
   findByPhone(e164: string): Promise<Account | null>;
+  /** The account whose "Account ID" (the MD5 of its uid, in hex, as the app shows it to its user) this is. */
+  findByAccountId(accountId: string): Promise<Account | null>;
   linkPhone(uid: string, e164: string, deliveryMethod: DeliveryMethod, nowMs: number): Promise<LinkOutcome>;
   /** Removes the account with its refresh tokens; returns whether there was one. */
   delete(uid: string): Promise<boolean>;
