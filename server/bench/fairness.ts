@@ -21,6 +21,9 @@ const SLOW_READER_GETS = 26_000;
 const SLOW_READER_UPDATES = 24;
 const MANY_CONNECTIONS = 1_000;
 const NO_ANSWER_AFTER_MS = 20_000;
+const FLOODING_SOCKETS = 10;
+const FLOOD_FRAME_BYTES = 250_000;
+const FLOOD_SECONDS = 10;
 
 /** Settings that keep sign-up and the benchmark's own setup out of the way of the limits under test. */
 const SETUP_ENV = {
@@ -276,6 +279,96 @@ async function manyConnections(server: ServerProcess): Promise<{ answered: numbe
     }),
   );
   return { answered: durations.length, unanswered, p99: percentile(durations, 99) };
+}
+
+interface FloodFigures {
+  health: number[];
+  writes: number[];
+  framesSent: number;
+  answers: Map<string, number>;
+}
+
+/**
+ * One account's sockets send large frames as fast as the network takes them, while `/health` is
+ * asked over and over and another user writes their record and waits for its answer.
+ */
+async function bigFrames(server: ServerProcess): Promise<FloodFigures> {
+  const flooder = await signUpAnonymous(server.url);
+  const other = await signUpAnonymous(server.url);
+  const writer = await openSocket(server.url, other);
+  const path = { collection: 'users', id: other.user.uid };
+  const answered = () => new Promise((resolve) => writer.once('message', resolve));
+  writer.send(JSON.stringify({ op: 'set', id: 1, path, data: newUserRecord(other.user.uid) }));
+  await answered();
+
+  const endAt = Date.now() + FLOOD_SECONDS * 1000;
+  const frame = JSON.stringify({
+    op: 'get',
+    id: 1,
+    path: { collection: 'users', id: flooder.user.uid },
+    padding: 'x'.repeat(FLOOD_FRAME_BYTES),
+  });
+  const answers = new Map<string, number>();
+  let framesSent = 0;
+  const flood = async () => {
+    const socket = await openSocket(server.url, flooder);
+    socket.on('message', (data: Buffer) => {
+      const answer = JSON.parse(data.toString()) as { type: string; code?: string };
+      const kind = answer.code ?? answer.type;
+      answers.set(kind, (answers.get(kind) ?? 0) + 1);
+    });
+    while (Date.now() < endAt) {
+      // Keeps a few frames in flight, as a client that writes without waiting does.
+      if (socket.bufferedAmount < 4 * FLOOD_FRAME_BYTES) {
+        socket.send(frame);
+        framesSent++;
+      } else await sleep(1);
+    }
+    socket.terminate();
+  };
+  const health: number[] = [];
+  const probeHealth = async () => {
+    while (Date.now() < endAt) {
+      const started = performance.now();
+      await (await fetch(server.url + HEALTH_ROUTE)).arrayBuffer();
+      health.push(performance.now() - started);
+      await sleep(20);
+    }
+  };
+  const writes: number[] = [];
+  const probeWrites = async () => {
+    for (let i = 0; Date.now() < endAt; i++) {
+      const started = performance.now();
+      const fields = { 'appsInstalledAt.whatsapp': i % 2 ? null : SERVER_TIME, updatedAt: SERVER_TIME };
+      writer.send(JSON.stringify({ op: 'update', id: 10 + i, path, fields }));
+      await answered();
+      writes.push(performance.now() - started);
+      await sleep(20);
+    }
+  };
+  await Promise.all([...Array.from({ length: FLOODING_SOCKETS }, flood), probeHealth(), probeWrites()]);
+  writer.terminate();
+  return { health, writes, framesSent, answers };
+}
+
+function printFlood(title: string, figures: FloodFigures): void {
+  const answers = [...figures.answers].map(([kind, count]) => `${kind}: ${count}`).join(', ');
+  console.log(title);
+  console.log(`  /health: p50 ${ms(percentile(figures.health, 50))}, p99 ${ms(percentile(figures.health, 99))}`);
+  console.log(
+    `  another user's write: p50 ${ms(percentile(figures.writes, 50))}, p99 ${ms(percentile(figures.writes, 99))}`,
+  );
+  console.log(`  ${figures.framesSent} frames sent; answers ${answers}`);
+}
+
+/** Prints how one account's large frames affect everyone else, with its byte budget and without. */
+export async function measureBigFrames(): Promise<void> {
+  console.log(
+    `big frames: ${FLOODING_SOCKETS} sockets of one account sending ${FLOOD_FRAME_BYTES} B frames, ${FLOOD_SECONDS} s`,
+  );
+  printFlood('default budget', await withServer({}, (starter) => bigFrames(starter.current)));
+  const unbounded = { SOCKET_BYTES_PER_ACCOUNT_PER_SECOND: String(1e12) };
+  printFlood('budget lifted', await withServer(unbounded, (starter) => bigFrames(starter.current)));
 }
 
 interface ProcessStarter {

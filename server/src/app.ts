@@ -114,13 +114,13 @@ export async function createServer({
       }),
   });
 
-  const overdue = watchOverdue(store, clock);
+  const overdue = watchOverdue(storage.queue, clock);
   const metrics = createMetrics({
     overdueReminders: overdue.current,
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
   registerMetrics(app, metrics, operatorGate);
-  const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  const worker = workerKeepsUp(storage.queue, clock, settings.readyWorkerLagSeconds * 1000);
   let stopping = false;
   registerHealthRoutes(app, {
     own: { store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024) },
@@ -134,6 +134,7 @@ export async function createServer({
     settings,
     inbound,
     operatorOnly: operatorGate,
+    accounts: storage.accounts,
   });
   if (settings.twilio) {
     await registerProviderWebhooks(app, {

@@ -87,10 +87,7 @@ describe('a PostgreSQL database that drops every connection and stops', onlyOn('
     for (const server of servers) {
       await until(async () => (await statusOf(server.url + READY_ROUTE)) === 200, '/ready to say 200 again');
     }
-    await until(
-      async () => (await storage.documents.nextDueAt(Number.MAX_SAFE_INTEGER)) === null,
-      'the burst to be sent',
-    );
+    await until(async () => (await storage.queue.nextDueAt(Number.MAX_SAFE_INTEGER)) === null, 'the burst to be sent');
     const twice = await db.query<{ body: string }>(
       `SELECT body FROM outbox_messages WHERE kind = 'reminder' AND body LIKE $1 GROUP BY body HAVING count(*) > 1`,
       [`${DELIVERY_PREFIX}outage #%`],

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { EVENTS_ROUTE, OPERATOR_ROUTES, type LoggedEvent, type OutboxEntry } from '@quorvel/contract';
 import type { ManualClock } from '../src/clock.ts';
@@ -155,5 +156,63 @@ describe('the event log as JSON, a page at a time', () => {
     assert.deepEqual(await messages('?number=%2B12025550199'), [], 'no account holds the number');
     assert.equal((await getPage(t.url, OPERATOR_ROUTES.eventsJson, '?limit=501')).status, 400);
     assert.equal((await getPage(t.url, OPERATOR_ROUTES.eventsJson, '?before=gone')).status, 400);
+  });
+});
+
+describe('the operator pages narrowed to an Account ID, as a user gives it to support', () => {
+  let t: TestServer<ManualClock>;
+  const accountIdOf = (uid: string) => createHash('md5').update(uid).digest('hex');
+  let ids: { a: string; b: string };
+
+  before(async () => {
+    t = await startTestServer({ eventsPerAddressPerMinute: 1000 });
+    const [a, b] = [await signUpWithPhone(t.url, A), await signUpWithPhone(t.url, B)];
+    ids = { a: accountIdOf(a.user.uid), b: accountIdOf(b.user.uid) };
+    for (const [session, body] of [
+      [a, 'to a'],
+      [b, 'to b'],
+    ] as const) {
+      const to = session.user.phoneNumber!;
+      await t.server.outbox.insert({ to, from: '+12025550143', channel: 'sms', kind: 'reminder', body });
+      const event = { kind: 'message', message: `from ${body.slice(3)}`, userId: session.user.uid };
+      const posted = await fetch(t.url + EVENTS_ROUTE, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: session.idToken },
+        body: JSON.stringify(event),
+      });
+      assert.equal(posted.status, 204);
+    }
+  });
+  after(() => t.close());
+
+  test('the outbox and the event log list only that account’s messages and events, in either case of hex', async () => {
+    const bodies = async (query: string) =>
+      ((await (await fetch(`${t.url}${OPERATOR_ROUTES.outboxJson}${query}`)).json()) as OutboxEntry[])
+        .filter((entry) => entry.kind === 'reminder')
+        .map((entry) => entry.body);
+    const messages = async (query: string) =>
+      ((await (await fetch(`${t.url}${OPERATOR_ROUTES.eventsJson}${query}`)).json()) as LoggedEvent[]).map((event) =>
+        'message' in event ? event.message : '',
+      );
+    assert.deepEqual(await bodies(`?account=${ids.a}`), ['to a']);
+    assert.deepEqual(await bodies(`?account=${ids.b.toUpperCase()}`), ['to b']);
+    assert.deepEqual(await messages(`?account=${ids.a}`), ['from a']);
+    assert.deepEqual(await messages(`?account=${ids.b}`), ['from b']);
+    const unknown = 'f'.repeat(32);
+    assert.deepEqual(await bodies(`?account=${unknown}`), []);
+    assert.deepEqual(await messages(`?account=${unknown}`), []);
+    for (const route of [OPERATOR_ROUTES.outboxJson, OPERATOR_ROUTES.eventsJson]) {
+      assert.equal((await getPage(t.url, route, '?account=not-an-id')).status, 400, route);
+    }
+  });
+
+  test('the outbox page filters by it from its form, with the number field left empty', async () => {
+    const page = await getPage(t.url, OPERATOR_ROUTES.outboxPage, `?number=&account=${ids.a}`);
+    assert.equal(page.status, 200, page.text);
+    assert.match(page.text, />to a</);
+    assert.doesNotMatch(page.text, />to b</);
+    const unknown = await getPage(t.url, OPERATOR_ROUTES.outboxPage, `?number=&account=${'0'.repeat(32)}`);
+    assert.match(unknown.text, /No account with a phone number has the Account ID 0{32}\./);
+    assert.doesNotMatch(unknown.text, />to a<|>to b</);
   });
 });

@@ -123,7 +123,7 @@ describe('three server processes on one PostgreSQL database', onlyOn('postgres')
   /** Waits until no reminder of the burst waits any more, then checks each went out exactly once. */
   async function assertEachSentOnce(label: string, uids: string[]) {
     const deadline = Date.now() + 60_000;
-    while ((await storage.documents.nextDueAt(Number.MAX_SAFE_INTEGER)) !== null && Date.now() < deadline) {
+    while ((await storage.queue.nextDueAt(Number.MAX_SAFE_INTEGER)) !== null && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bodies = await db.query<{ body: string; n: string }>(

@@ -3,7 +3,7 @@ import type { OptOutStore, ProviderMessageStore } from '../store/storage.ts';
 import { providerAddress } from '../transport/address.ts';
 import type { TwilioTransport } from '../transport/twilioTransport.ts';
 import { undeliveredReason } from './failures.ts';
-import type { DeliveryRoute } from './route.ts';
+import type { SendOutcome, Transport } from './transport.ts';
 
 /** The provider's error for a number that texted STOP to it. */
 export const OPTED_OUT_ERROR = 21610;
@@ -28,19 +28,20 @@ export function createProviderDelivery({
   providerMessages,
   optOuts,
   clock,
-}: ProviderDeliveryDeps): DeliveryRoute {
+}: ProviderDeliveryDeps): Transport {
   return {
-    kind: 'provider',
     concurrency,
-    async send({ reminderId, message }) {
+    async send({ reminderId, message }): Promise<SendOutcome> {
       const result = await transport.send(message, reminderId);
-      if (result.ok) await providerMessages.link(result.providerId, reminderId, clock.now());
-      else if (result.code === OPTED_OUT_ERROR) {
-        await optOuts.set(providerAddress(message.channel, message.to), true, clock.now());
+      const atMs = clock.now();
+      if (result.ok) {
+        await providerMessages.link(result.providerId, reminderId, atMs);
+        return { status: 'sent', providerId: result.providerId, atMs };
       }
-      return result;
+      if (result.code === OPTED_OUT_ERROR) await optOuts.set(providerAddress(message.channel, message.to), true, atMs);
+      return { status: 'refused', reason: result.reason, ...(result.code === undefined ? {} : { code: result.code }) };
     },
-    async findAccepted({ reminderId, message }, sinceMs) {
+    async lookUp({ reminderId, message }, sinceMs): Promise<SendOutcome | null> {
       const listed = await transport.listSent({
         to: providerAddress(message.channel, message.to),
         from: providerAddress(message.channel, message.from),
@@ -50,12 +51,9 @@ export function createProviderDelivery({
       for (const candidate of listed.filter((listedMessage) => listedMessage.body === message.body)) {
         if (!(await providerMessages.link(candidate.id, reminderId, candidate.atMs))) continue;
         const failed = candidate.status === 'failed' || candidate.status === 'undelivered';
-        return {
-          result: failed
-            ? { ok: false, reason: undeliveredReason(candidate.status, candidate.errorCode) }
-            : { ok: true, providerId: candidate.id },
-          atMs: candidate.atMs,
-        };
+        return failed
+          ? { status: 'refused', reason: undeliveredReason(candidate.status, candidate.errorCode) }
+          : { status: 'sent', providerId: candidate.id, atMs: candidate.atMs };
       }
       return null;
     },

@@ -94,9 +94,12 @@ export async function registerDocumentsSocket(app: FastifyInstance, deps: Docume
       const bytes = bytesOf(data);
       // Counted before anything else is done with it, so a flood costs its sender, not everyone.
       const key = session.accountUid === null ? `address:${address}` : `account:${session.accountUid}`;
-      if (!budget.take(key, bytes.length))
+      if (!budget.take(key, bytes.length)) {
         session.refuse('too much sent in too little time; slow down', 'resource-exhausted');
-      else if (isBinary) session.refuse('frames must be JSON text');
+        // Reading no more until the budget has room again pushes back on the sender itself.
+        socket.pause();
+        setTimeout(() => socket.resume(), budget.msUntil(key, MAX_FRAME_BYTES)).unref();
+      } else if (isBinary) session.refuse('frames must be JSON text');
       else if (bytes.length > MAX_FRAME_BYTES) session.refuse(`frames are limited to ${MAX_FRAME_BYTES} bytes`);
       else session.receive(bytes.toString('utf8'));
     });

@@ -3,6 +3,8 @@ import type { Clock } from '../clock.ts';
 export interface SendBudget {
   /** Takes `bytes` from the key's budget when it has them, and says whether it had. */
   take(key: string, bytes: number): boolean;
+  /** How long until the key's budget holds `bytes` again. */
+  msUntil(key: string, bytes: number): number;
 }
 
 interface Bucket {
@@ -33,6 +35,12 @@ export function createSendBudget(bytesPerSecond: number, capacity: number, clock
       const enough = available >= bytes;
       buckets.set(key, { bytes: enough ? available - bytes : available, atMs: nowMs });
       return enough;
+    },
+    msUntil(key, bytes) {
+      const bucket = buckets.get(key);
+      if (!bucket) return 0;
+      const missing = Math.min(bytes, capacity) - refilled(bucket, clock.now());
+      return missing <= 0 ? 0 : Math.ceil((missing / bytesPerSecond) * 1000);
     },
   };
 }

@@ -65,7 +65,10 @@ export async function registerEventRoutes(
     scope.get<{ Querystring: LogPageQuery }>(
       OPERATOR_ROUTES.eventsJson,
       { onRequest: operatorOnly, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
-      async (request, reply) => answerLogPage(reply, () => log.list(logPageOf(request.query))),
+      async (request, reply) =>
+        answerLogPage(reply, () =>
+          log.list({ ...logPageOf(request.query), account: request.query.account || undefined }),
+        ),
     );
   });
 }

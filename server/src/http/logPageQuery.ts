@@ -6,20 +6,26 @@ import { parseAddress } from '../transport/address.ts';
 export const LOG_PAGE_DEFAULT_LIMIT = 200;
 export const LOG_PAGE_MAX_LIMIT = 500;
 
-/** The query of a paged operator log: `?limit=`, `?before=<id>` and `?number=`. */
+/** The query of a paged operator log: `?limit=`, `?before=<id>`, `?number=` and `?account=`. */
 export interface LogPageQuery {
   limit: number;
   before?: string;
   number?: string;
+  /** An "Account ID" as the app shows it to its user, for support. */
+  account?: string;
 }
 
-/** Checked by Fastify before the handler runs. */
+/** The 32 hex digits of an MD5, the form of the "Account ID" the app shows (or nothing, from an empty form field). */
+export const ACCOUNT_ID_PATTERN = '^([0-9a-fA-F]{32})?$';
+
+/** Checked by Fastify before the handler runs; an empty field of the page's filter form is no filter. */
 export const LOG_PAGE_QUERY_SCHEMA = {
   type: 'object',
   properties: {
     limit: { type: 'integer', minimum: 1, maximum: LOG_PAGE_MAX_LIMIT, default: LOG_PAGE_DEFAULT_LIMIT },
     before: { type: 'string', minLength: 1, maxLength: 200 },
-    number: { type: 'string', minLength: 1, maxLength: 40 },
+    number: { type: 'string', maxLength: 40 },
+    account: { type: 'string', pattern: ACCOUNT_ID_PATTERN },
   },
 } as const;
 
@@ -45,7 +51,7 @@ export class BadNumberFilterError extends Error {
 
 /** The store's page for the query; throws a `BadNumberFilterError` for a number that is none. */
 export function logPageOf({ limit, before, number }: LogPageQuery): LogPage & { number?: string } {
-  if (number === undefined) return { limit, before };
+  if (number === undefined || number === '') return { limit, before };
   const e164 = numberFilter(number);
   if (e164 === null) throw new BadNumberFilterError();
   return { limit, before, number: e164 };

@@ -7,7 +7,7 @@ import { renderOperatorSignIn } from './operatorSignInPage.ts';
 
 export const OPERATOR_SESSION_COOKIE = 'quorvel_operator';
 
-export type OperatorAccess = 'allowed' | 'off' | 'refused';
+type OperatorAccess = 'allowed' | 'off' | 'refused';
 
 type GateSettings = Pick<Settings, 'operatorToken' | 'trustProxy'>;
 
@@ -25,7 +25,7 @@ export function sameSecret(presented: string, expected: string): boolean {
  * Whether the request came from this machine: straight from a loopback peer to a loopback name
  * with no proxy's header, or, through a trusted proxy, from a loopback client.
  */
-export function cameFromLoopback(request: FastifyRequest, settings: Pick<Settings, 'trustProxy'>): boolean {
+function cameFromLoopback(request: FastifyRequest, settings: Pick<Settings, 'trustProxy'>): boolean {
   const forwarded = FORWARDING_HEADERS.some((header) => request.headers[header] !== undefined);
   if (!forwarded) {
     const name = hostName(request.headers.host);
@@ -63,7 +63,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
  * configured token they do not exist. Never the listen address: a proxy on the same machine
  * makes every request arrive from loopback.
  */
-export function operatorAccess(request: FastifyRequest, settings: GateSettings, nowMs: number): OperatorAccess {
+function operatorAccess(request: FastifyRequest, settings: GateSettings, nowMs: number): OperatorAccess {
   if (cameFromLoopback(request, settings)) return 'allowed';
   const token = settings.operatorToken;
   if (!token) return 'off';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** What a refused caller is told to wait when the refusing limit does not say: its shortest window, a minute. */
-export const RATE_LIMITED_RETRY_SECONDS = 60;
+const RATE_LIMITED_RETRY_SECONDS = 60;
 
 /** Every 429 says when to try again, whichever route or limit refused it. */
 export function registerRetryAfter(app: FastifyInstance): void {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 /** Seconds a client is asked to wait before trying again while the store is away. */
-export const UNAVAILABLE_RETRY_SECONDS = 5;
+const UNAVAILABLE_RETRY_SECONDS = 5;
 export const STORE_UNAVAILABLE_TEXT = 'The server cannot reach its database right now; try again in a few seconds.';
 
 /** Marks the answer as one to try again: 503 with Retry-After. */

@@ -1,9 +1,9 @@
 import type { Clock } from '../clock.ts';
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
-import type { DocumentStore } from '../store/types.ts';
+import type { DeliveryQueue } from '../store/deliveryQueue.ts';
 
 /** How often the count of overdue reminders is read again between the worker's reports. */
-export const OVERDUE_REFRESH_MS = 10_000;
+const OVERDUE_REFRESH_MS = 10_000;
 
 export interface OverdueWatch {
   /** The count as last read: what a scrape reports, without asking the database. */
@@ -18,7 +18,7 @@ export interface OverdueWatch {
  * Keeps the count of reminders due and not yet sent current in the background, so that a scrape
  * never waits on the database: one that took a lock's wait long answered nothing for seconds.
  */
-export function watchOverdue(store: Pick<DocumentStore, 'countDue'>, clock: Clock): OverdueWatch {
+export function watchOverdue(queue: Pick<DeliveryQueue, 'countDue'>, clock: Clock): OverdueWatch {
   let count = 0;
   let cancel: (() => void) | null = null;
   let reading = false;
@@ -26,7 +26,7 @@ export function watchOverdue(store: Pick<DocumentStore, 'countDue'>, clock: Cloc
     if (reading) return;
     reading = true;
     try {
-      count = await store.countDue(clock.now());
+      count = await queue.countDue(clock.now());
     } catch {
       // The database is away: the last count stands, and /ready says why.
     } finally {

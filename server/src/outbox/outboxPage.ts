@@ -19,6 +19,8 @@ export interface OutboxPageView {
   before?: string | undefined;
   /** The number the page is narrowed to, in E.164. */
   number?: string | undefined;
+  /** The "Account ID" the page was narrowed by, when it was. */
+  account?: string | undefined;
 }
 
 function utcText(iso: string): string {
@@ -74,7 +76,7 @@ function failureRows(failures: readonly FailedDeliveryRow[]): string {
  * on the page's own address.
  */
 export function renderOutboxPage(view: OutboxPageView): string {
-  const { entries, failures, limit, before, number } = view;
+  const { entries, failures, limit, before, number, account } = view;
   const paging = { limit: limit === LOG_PAGE_DEFAULT_LIMIT ? undefined : limit, number };
   const newest = before === undefined;
   const olderLink =
@@ -127,10 +129,12 @@ ${newest ? `<noscript><meta http-equiv="refresh" content="${OUTBOX_REFRESH_SECON
   <button type="submit">Send in as a text from this number</button>
 </form>
 <form id="filter" method="get">
-  <label>Only this number <input name="number" type="tel" value="${escapeHtml(number ?? '')}" placeholder="+12025550100" size="20"></label>
+  <label>Only this number <input name="number" type="tel" value="${escapeHtml(account === undefined ? (number ?? '') : '')}" placeholder="+12025550100" size="20"></label>
+  <label>or this Account ID <input name="account" value="${escapeHtml(account ?? '')}" pattern="[0-9a-fA-F]{32}" placeholder="32 hex digits, as the app shows it" size="34"></label>
   <button type="submit">Show</button>
-  ${number === undefined ? '' : `<a href="${OPERATOR_ROUTES.outboxPage}">Every number</a>`}
+  ${number === undefined && account === undefined ? '' : `<a href="${OPERATOR_ROUTES.outboxPage}">Every number</a>`}
 </form>
+${account !== undefined && number === undefined ? `<p role="status">No account with a phone number has the Account ID ${escapeHtml(account)}.</p>` : ''}
 <h2>Failed deliveries${whose}</h2>
 ${
   failures.length === 0

@@ -8,6 +8,7 @@ import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { Settings } from '../settings.ts';
 import { parseAddress, providerAddress } from '../transport/address.ts';
 import type { FailedDeliveryList } from './failedDeliveries.ts';
+import type { AccountStore } from '../store/storage.ts';
 import type { Outbox } from './outbox.ts';
 import {
   FAILED_DELIVERIES_SHOWN,
@@ -28,29 +29,41 @@ export interface OutboxRouteDeps {
   inbound: InboundHandler;
   /** Keeps every route here to operators. */
   operatorOnly: OperatorGate;
+  /** Finds the account of an "Account ID" a user gave support. */
+  accounts: Pick<AccountStore, 'findByAccountId'>;
 }
 
 type PagedRequest = FastifyRequest<{ Querystring: LogPageQuery }>;
 
 export async function registerOutboxRoutes(
   app: FastifyInstance,
-  { outbox, failures, settings, inbound, operatorOnly }: OutboxRouteDeps,
+  { outbox, failures, settings, inbound, operatorOnly, accounts }: OutboxRouteDeps,
 ) {
   const onRequest = operatorOnly;
+  /** The page asked for; with an Account ID, narrowed to that account's number, or null when it has none. */
+  const pageOf = async (query: LogPageQuery) => {
+    const page = logPageOf(query);
+    if (!query.account) return page;
+    const account = await accounts.findByAccountId(query.account);
+    return account?.phoneNumber ? { ...page, number: account.phoneNumber } : null;
+  };
   const paged = { onRequest, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } };
   app.get(OPERATOR_ROUTES.outboxPage, paged, async (request: PagedRequest, reply) =>
     answerLogPage(reply, async () => {
-      const page = logPageOf(request.query);
-      const [entries, failed] = await Promise.all([
-        outbox.list(page),
-        failures.recent(FAILED_DELIVERIES_SHOWN, page.number),
-      ]);
-      const view = { ...page, entries, failures: failed };
+      const found = await pageOf(request.query);
+      const page = found ?? logPageOf({ ...request.query, account: undefined });
+      const [entries, failed] = found
+        ? await Promise.all([outbox.list(found), failures.recent(FAILED_DELIVERIES_SHOWN, found.number)])
+        : [[], []];
+      const view = { ...page, entries, failures: failed, account: request.query.account || undefined };
       return reply.type('text/html; charset=utf-8').send(renderOutboxPage(view));
     }),
   );
   app.get(OPERATOR_ROUTES.outboxJson, paged, async (request: PagedRequest, reply) =>
-    answerLogPage(reply, () => outbox.list(logPageOf(request.query))),
+    answerLogPage(reply, async () => {
+      const page = await pageOf(request.query);
+      return page ? outbox.list(page) : [];
+    }),
   );
   app.get(OUTBOX_SCRIPT_ROUTE, { onRequest }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(OUTBOX_SCRIPT),

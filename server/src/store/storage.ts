@@ -1,6 +1,7 @@
 import type { DeliveryMethod, LoggedEvent, OutboxEntry } from '@quorvel/contract';
 import type { Account } from '../auth/types.ts';
 import type { OutgoingMessage } from '../transport/types.ts';
+import type { DeliveryQueue } from './deliveryQueue.ts';
 import type { DocumentStore } from './types.ts';
 
 /**
@@ -14,6 +15,7 @@ export interface Storage {
   /** True when this process alone uses the data (SQLite's folder lock), so no other process holds claims. */
   readonly exclusive: boolean;
   readonly documents: DocumentStore;
+  readonly queue: DeliveryQueue;
   readonly accounts: AccountStore;
   readonly verifications: VerificationStore;
   readonly rateLimits: RateLimitStore;
@@ -32,6 +34,8 @@ export interface AccountStore {
   createAnonymous(uid: string, nowMs: number): Promise<void>;
   get(uid: string): Promise<Account | null>;
   findByPhone(e164: string): Promise<Account | null>;
+  /** The account whose "Account ID" (the MD5 of its uid, in hex, as the app shows it to its user) this is. */
+  findByAccountId(accountId: string): Promise<Account | null>;
   linkPhone(uid: string, e164: string, deliveryMethod: DeliveryMethod, nowMs: number): Promise<LinkOutcome>;
   /** Removes the account with its refresh tokens; returns whether there was one. */
   delete(uid: string): Promise<boolean>;
@@ -107,9 +111,22 @@ export interface EventStore {
   prune(beforeMs: number, limit: number): Promise<number>;
 }
 
+/** A reminder's message for the outbox, which holds at most one message per reminder. */
+export interface ReminderMessage {
+  reminderId: string;
+  message: OutgoingMessage;
+}
+
 /** Every message the local transport "sent". */
 export interface OutboxStore {
   insert(message: OutgoingMessage, nowMs: number): Promise<OutboxEntry>;
+  /**
+   * Stores reminders' messages together; a reminder whose message the outbox already holds keeps
+   * that one. Returns each reminder's message, in the order given.
+   */
+  insertForReminders(messages: readonly ReminderMessage[], nowMs: number): Promise<OutboxEntry[]>;
+  /** The reminder's message, if the outbox holds one. */
+  entryForReminder(reminderId: string): Promise<OutboxEntry | null>;
   /** Newest first; only the messages to the number `to` when it is given. */
   list(page: LogPage & { to?: string | undefined }): Promise<OutboxEntry[]>;
   /**

@@ -1,9 +1,9 @@
 import type { Clock } from '../clock.ts';
-import { createOutboxDelivery } from '../delivery/outboxDelivery.ts';
 import { createProviderDelivery } from '../delivery/providerDelivery.ts';
-import type { DeliveryRoute } from '../delivery/route.ts';
+import type { Transport } from '../delivery/transport.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
+import { createOutboxReminderTransport } from '../outbox/reminderTransport.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
 import { watchCredentials } from './credentialWatch.ts';
@@ -17,7 +17,7 @@ export interface MessageChannels {
   /** For sign-in codes and operator notices. */
   transport: MessageTransport;
   /** For due reminders. */
-  delivery: DeliveryRoute;
+  delivery: Transport;
   /** What the start line names. */
   description: string;
   /** Why the transport cannot send now, or null. */
@@ -28,7 +28,7 @@ export interface MessageChannels {
 export async function selectChannels(
   settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
   outbox: Outbox,
-  storage: Pick<Storage, 'optOuts' | 'providerMessages'>,
+  storage: Pick<Storage, 'optOuts' | 'providerMessages' | 'outbox'>,
   clock: Clock,
 ): Promise<MessageChannels> {
   if (settings.twilio) {
@@ -50,7 +50,7 @@ export async function selectChannels(
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return {
     transport: createOutboxTransport(outbox),
-    delivery: createOutboxDelivery(settings.outboxRefusedNumbers),
+    delivery: createOutboxReminderTransport(storage.outbox, clock, settings.outboxRefusedNumbers),
     description: 'the local outbox',
     trouble: () => null,
   };

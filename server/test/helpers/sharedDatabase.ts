@@ -5,8 +5,8 @@ import pg from 'pg';
 import { systemClock } from '../../src/clock.ts';
 import { readSettings } from '../../src/settings.ts';
 import { openStorage } from '../../src/store/openStorage.ts';
-import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
-import { reminderDocument } from '../../src/reminders/documents.ts';
+import { DELIVERY_PREFIX } from '@quorvel/contract';
+import { addReminder } from '../../src/reminders/reminderWrites.ts';
 import type { Storage } from '../../src/store/storage.ts';
 import { createTestDatabase, type TestDatabase } from './postgresCluster.ts';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess.ts';
@@ -46,7 +46,7 @@ export async function storeDueReminders(
           credit: 'free',
           recurringUid: null,
         };
-        await tx.set(COLLECTIONS.reminders, storage.documents.newId(), reminderDocument(reminder, Date.now()));
+        await addReminder(tx, storage.documents.newId(), reminder, Date.now());
       }
     });
   }

@@ -46,7 +46,7 @@ function accountsByUid(db: Queryable): DataLoader<string, Account | null> {
 }
 
 export function createPostgresAccounts(pool: Pool): AccountStore {
-  const one = async (where: 'uid' | 'phone_number', value: string) => {
+  const one = async (where: 'uid' | 'phone_number' | 'md5(uid)', value: string) => {
     const { rows } = await readerFor(pool).query<AccountRow>(
       `SELECT ${COLUMNS} FROM auth_accounts WHERE ${where} = $1 AND ${ACTIVE}`,
       [value],
@@ -68,6 +68,8 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
     },
     get,
     findByPhone: (e164) => one('phone_number', e164),
+    // A support look-up, rare enough to read every account for it.
+    findByAccountId: (accountId) => one('md5(uid)', accountId.toLowerCase()),
     async linkPhone(uid, e164, method, nowMs) {
       try {
         return await inTransaction(pool, async (client) => {

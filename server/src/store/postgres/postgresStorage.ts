@@ -4,6 +4,7 @@ import type { StoreLog } from '../storeLog.ts';
 import { createPostgresAccounts } from './accounts.ts';
 import { newProcessId, startChangeFeed } from './changeFeed.ts';
 import { describeDatabase, openPostgresDatabase, type PoolSettings } from './database.ts';
+import { createPostgresDeliveryQueue } from './deliveryQueue.ts';
 import { createPostgresDocumentStore } from './documentStore.ts';
 import { createPostgresEvents } from './events.ts';
 import { createPostgresFailedDeliveries } from './failedDeliveries.ts';
@@ -43,6 +44,7 @@ export async function openPostgresStorage(
     description: `PostgreSQL at ${describeDatabase(databaseUrl)}`,
     exclusive: false,
     documents,
+    queue: createPostgresDeliveryQueue(pool, processId),
     accounts: createPostgresAccounts(pool),
     verifications: createPostgresVerifications(pool),
     rateLimits: createPostgresRateLimits(pool),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { DeliveryMethod } from '@quorvel/contract';
 import type { Account } from '../../auth/types.ts';
 import type { AccountStore, LinkOutcome } from '../storage.ts';
@@ -27,6 +28,7 @@ export function createSqliteAccounts(db: Db): AccountStore {
     `SELECT ${columns} FROM auth_accounts WHERE uid = ? AND deleting_at IS NULL`,
   );
   const selectByPhone = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE phone_number = ?`);
+  const selectUids = db.prepare<[], { uid: string }>('SELECT uid FROM auth_accounts WHERE deleting_at IS NULL');
   const setPhone = db.prepare(
     `UPDATE auth_accounts SET is_anonymous = 0, phone_number = ?, delivery_method = ?, linked_at = ? WHERE uid = ?`,
   );
@@ -60,6 +62,16 @@ export function createSqliteAccounts(db: Db): AccountStore {
     async findByPhone(e164) {
       const row = selectByPhone.get(e164);
       return row && selectByUid.get(row.uid) ? toAccount(row) : null;
+    },
+    // A support look-up, rare enough to read every account for it.
+    async findByAccountId(accountId) {
+      const wanted = accountId.toLowerCase();
+      for (const { uid } of selectUids.iterate()) {
+        if (createHash('md5').update(uid).digest('hex') !== wanted) continue;
+        const row = selectByUid.get(uid);
+        return row ? toAccount(row) : null;
+      }
+      return null;
     },
     async linkPhone(uid, e164, method, nowMs) {
       return link(uid, e164, method, nowMs);

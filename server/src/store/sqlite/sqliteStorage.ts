@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
 import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
 import { createSqliteAccounts } from './accounts.ts';
 import { openSqliteDatabase, SQLITE_CACHE_MB } from './database.ts';
+import { createSqliteQueueSql } from './deliveryQueue.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
 import { createSqliteEvents } from './events.ts';
 import { createSqliteFailedDeliveries } from './failedDeliveries.ts';
@@ -20,17 +22,24 @@ export function openSqliteStorage(
   log: StoreLog = CONSOLE_STORE_LOG,
 ): Storage {
   const { db, file, close } = openSqliteDatabase(dataDir, cacheMb, log);
-  const outbox = createSqliteOutbox(db);
-  const documents = createSqliteDocumentStore(db, clock, outbox);
+  // Claims of an earlier process in this folder are stale at once: no other process shares it.
+  const queueSql = createSqliteQueueSql(db, randomUUID());
+  const documents = createSqliteDocumentStore(db, clock, queueSql);
   return {
     description: `SQLite at ${file}`,
     exclusive: true,
     documents,
+    queue: {
+      claim: (query) => documents.afterWrites(() => queueSql.claimNow(query)),
+      peek: async (query) => queueSql.peek(query),
+      nextDueAt: async (staleClaimsBeforeMs) => queueSql.nextDueAt(staleClaimsBeforeMs),
+      countDue: async (untilMs) => queueSql.countDue(untilMs),
+    },
     accounts: createSqliteAccounts(db),
     verifications: createSqliteVerifications(db),
     rateLimits: createSqliteRateLimits(db),
     events: createSqliteEvents(db),
-    outbox,
+    outbox: createSqliteOutbox(db),
     optOuts: createSqliteOptOuts(db),
     providerMessages: createSqliteProviderMessages(db),
     failedDeliveries: createSqliteFailedDeliveries(db),
