@@ -1,5 +1,5 @@
 import type { UserPlatform } from '@quorvel/contract';
-import { installPlatform } from '../src/platform/platform';
+import { installPlatform } from '../src/platform/testing/platformUnderTest';
 import type { Device, KeyValueStorage, Platform, TrackedUser } from '../src/platform/types';
 import { localAdapters, type LocalAdapters } from './localAdapters';
 

@@ -3,7 +3,8 @@ import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSharedState } from '../shell/Context';
 import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_DISCLAIMER, WEBSITE_EULA, WEBSITE_PRIVACY } from '../backend/config';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
+import type { Platform } from '../platform/types';
 import { BRAND_BACKGROUND, BUTTON_BLUE, WHITE } from '../ui/colors';
 import { isDeletedOnThisDevice, isTallWindow } from './accountLayout';
 import { DeleteAccountDialog } from './deleteAccountDialog';
@@ -20,13 +21,14 @@ function AccountButton({ title, subtitle, onPress }: { title: string; subtitle: 
   );
 }
 
-function openPage(url: string) {
+function openPage(platform: Platform, url: string) {
   // The URL opener is used without checks, as nothing here reports a failure.
   platform.device.openURL(url).catch(() => undefined);
 }
 
 /** The "Account" tab: review, support details, the legal pages and the way into deletion. */
 export function Account() {
+  const platform = usePlatform();
   const screenRoot = useInertWhileHidden();
   const [state] = useSharedState();
   const { user, uid, deletedAccount } = state;
@@ -49,7 +51,7 @@ export function Account() {
           <AccountButton
             title="Leave a review!"
             subtitle="Support the app by leaving a review."
-            onPress={() => requestAppReview(uid ?? '')}
+            onPress={() => requestAppReview(platform, uid ?? '')}
           />
         )}
         {user && (
@@ -63,11 +65,11 @@ export function Account() {
       <View style={styles.footRow}>
         <TextLink label="Support" role="button" style={styles.footText} onPress={openSupport} />
         <Text style={[styles.footText, styles.separator]}>•</Text>
-        <TextLink label="EULA" style={styles.footText} onPress={() => openPage(WEBSITE_EULA)} />
+        <TextLink label="EULA" style={styles.footText} onPress={() => openPage(platform, WEBSITE_EULA)} />
         <Text style={[styles.footText, styles.separator]}>•</Text>
-        <TextLink label="Privacy" style={styles.footText} onPress={() => openPage(WEBSITE_PRIVACY)} />
+        <TextLink label="Privacy" style={styles.footText} onPress={() => openPage(platform, WEBSITE_PRIVACY)} />
         <Text style={[styles.footText, styles.separator]}>•</Text>
-        <TextLink label="Disclaimer" style={styles.footText} onPress={() => openPage(WEBSITE_DISCLAIMER)} />
+        <TextLink label="Disclaimer" style={styles.footText} onPress={() => openPage(platform, WEBSITE_DISCLAIMER)} />
       </View>
       <SupportDialog
         visible={supportShown}

@@ -5,6 +5,7 @@ import { ModalFrame } from '../ui/modalFrame';
 import { isDeletionConfirmed } from './deletionWord';
 import { handleDeleteAccount } from './handleDeleteAccount';
 import { DIALOG_BORDER, ERROR_RED, PLACEHOLDER_GREY, palette } from '../ui/colors';
+import { usePlatform } from '../platform/platformContext';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -18,6 +19,7 @@ export const DELETION_WARNING =
 
 /** The confirmation that asks for the typed word before the account is deleted. */
 export function DeleteAccountDialog({ visible, setVisible, closeSupportDialog }: DeleteAccountDialogProps) {
+  const platform = usePlatform();
   const [state, setState] = useSharedState();
   const [typed, setTyped] = useState('');
   const [deleting, setDeletingShown] = useState(false);
@@ -33,7 +35,7 @@ export function DeleteAccountDialog({ visible, setVisible, closeSupportDialog }:
   const confirmed = isDeletionConfirmed(typed);
 
   const onDeletePress = () =>
-    handleDeleteAccount(state, setState, {
+    handleDeleteAccount(platform, state, setState, {
       isDeleting: () => deletingNow.current,
       setDeleting: (value) => {
         deletingNow.current = value;

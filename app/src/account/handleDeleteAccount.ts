@@ -1,7 +1,7 @@
 import { ANALYTICS_EVENTS, DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
 import { logError } from '../backend/db';
 import { deleteAccount } from '../backend/reminderService';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import { mergeState, type SetSharedState, type SharedState } from '../shell/sharedState';
 import { deletionWay } from './deletionWay';
 
@@ -21,6 +21,7 @@ export interface DeletionScreen {
  * (which has no phone and no reminders) only by a mark kept on this device.
  */
 export async function handleDeleteAccount(
+  platform: Platform,
   state: SharedState,
   setState: SetSharedState,
   screen: DeletionScreen,
@@ -46,11 +47,11 @@ export async function handleDeleteAccount(
   try {
     const recordUid = state.user?.uid;
     if (!recordUid) throw new Error('The user record is not loaded.');
-    await deleteAccount(recordUid);
+    await deleteAccount(platform, recordUid);
   } catch (error) {
     screen.setDeleting(false);
     state.dropDownAlertRef?.alertWithType('error', 'Error', DELETION_FAILED_MESSAGE);
-    logError('account', 'handleDeleteAccount', error);
+    logError(platform, 'account', 'handleDeleteAccount', error);
     return;
   }
   screen.setDeleting(false);

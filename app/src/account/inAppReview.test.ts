@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { Platform } from '../platform/types';
 import { ANDROID_APP_URL, IOS_APP_URL } from '../backend/config';
 import { installDevicePlatform } from '../integration/testing/devicePlatform';
@@ -40,8 +40,11 @@ describe('requestInAppReview', () => {
     const store = storeDocuments();
     const device = installDevicePlatform(store.service);
     const isReviewAvailable = jest.fn();
-    installPlatform({ ...platform, device: { ...platform.device, requestReview, isReviewAvailable } } as Platform);
-    requestInAppReview();
+    installPlatform({
+      ...platformUnderTest(),
+      device: { ...platformUnderTest().device, requestReview, isReviewAvailable },
+    } as Platform);
+    requestInAppReview(platformUnderTest());
     await flush();
     expect(isReviewAvailable).not.toHaveBeenCalled();
     expect(device.crashReports).toEqual(['inAppReview: requestInAppReview - E_UNAVAILABLE, no store']);
@@ -67,7 +70,7 @@ describe('requestAppReview', () => {
   ] as const)('on %s records the press at server time and opens %s', async (os, url) => {
     const device = installDevicePlatform(store.service, { os });
     store.clock.advance(1_000);
-    requestAppReview(UID);
+    requestAppReview(platformUnderTest(), UID);
     await flush();
     const now = { $type: 'timestamp', ms: store.clock.now() };
     expect(await store.read('users', UID)).toMatchObject({ reviewBtnPressedAt: now, updatedAt: now });
@@ -81,7 +84,7 @@ describe('requestAppReview', () => {
         throw new Error('offline');
       },
     });
-    requestAppReview(UID);
+    requestAppReview(platformUnderTest(), UID);
     await flush();
     expect(device.openedUrls).toEqual([ANDROID_APP_URL]);
     expect(device.crashReports).toEqual(['inAppReview: updateUserReviewBtnPressedAt - , offline']);

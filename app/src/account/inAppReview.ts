@@ -1,5 +1,5 @@
 import { doc } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import { ANDROID_APP_URL, IOS_APP_URL } from '../backend/config';
 import { logError, user_db } from '../backend/db';
 
@@ -11,11 +11,11 @@ export function isReviewMilestone(remindersScheduled: number): boolean {
 }
 
 /** Asks the platform's review dialog to show; whether it shows is the platform's call. */
-export function requestInAppReview(): void {
+export function requestInAppReview(platform: Platform): void {
   try {
-    platform.device.requestReview().catch((error: unknown) => logError(FILE, 'requestInAppReview', error));
+    platform.device.requestReview().catch((error: unknown) => logError(platform, FILE, 'requestInAppReview', error));
   } catch (error) {
-    logError(FILE, 'requestInAppReview', error);
+    logError(platform, FILE, 'requestInAppReview', error);
   }
 }
 
@@ -25,7 +25,7 @@ export function storeReviewUrl(os: string): string {
 }
 
 /** Records that "Leave a review!" was used, then leaves for the store page whatever became of the write. */
-export function requestAppReview(uid: string): void {
+export function requestAppReview(platform: Platform, uid: string): void {
   const serverTime = platform.documents.serverTimestamp();
   try {
     // A failure after issuing leaves the button in place, so a later press records it.
@@ -33,9 +33,9 @@ export function requestAppReview(uid: string): void {
       .updateDoc(doc(user_db, uid), { reviewBtnPressedAt: serverTime, updatedAt: serverTime })
       .catch(() => undefined);
   } catch (error) {
-    logError(FILE, 'updateUserReviewBtnPressedAt', error);
+    logError(platform, FILE, 'updateUserReviewBtnPressedAt', error);
   }
   platform.device
     .openURL(storeReviewUrl(platform.device.os))
-    .catch((error: unknown) => logError(FILE, 'openStorePage', error));
+    .catch((error: unknown) => logError(platform, FILE, 'openStorePage', error));
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SUPPORT_EMAIL } from '../backend/config';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { ModalFrame } from '../ui/modalFrame';
 import { TextLink } from '../ui/textLink';
 import { ERROR_RED, SUCCESS_GREEN } from '../ui/colors';
@@ -31,6 +31,7 @@ export function SupportDialog({
   copied,
   setCopied,
 }: SupportDialogProps) {
+  const platform = usePlatform();
   const copy = (what: Exclude<Copied, null>, text: string) => {
     // The clipboard is used without checks: a failed copy has nothing to tell the user.
     platform.device.setClipboardText(text).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WHATSAPP_IOS_URL } from '../backend/config';
 import type { UserRecord } from '../backend/records';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { Platform } from '../platform/types';
 import { createHarness } from '../reminders/testing/stateHarness';
 import { installTestPlatform } from '../reminders/testing/testPlatform';
@@ -23,9 +23,9 @@ async function openEntry(fields: Partial<UserRecord> = {}, typed?: string) {
   const sinks = installTestPlatform();
   const trackerMessages: string[] = [];
   installPlatform({
-    ...platform,
-    errorTracker: { ...platform.errorTracker, captureMessage: (message) => trackerMessages.push(message) },
-    device: { ...platform.device, os: 'ios' },
+    ...platformUnderTest(),
+    errorTracker: { ...platformUnderTest().errorTracker, captureMessage: (message) => trackerMessages.push(message) },
+    device: { ...platformUnderTest().device, os: 'ios' },
   } as Platform);
   const signIn = installScriptedSignIn();
   const onSubmit = jest.fn();

@@ -4,7 +4,7 @@ import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
 import { logError } from '../backend/db';
 import { handleDownloadApp } from '../integration/appsInstalled';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import type { PhoneConfirmation } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
 import { Icon } from '../ui/icon';
@@ -41,6 +41,7 @@ export interface FirebasePhoneAuthProps {
 
 /** Number entry of the phone sign-in: country, number and consent, then the SMS code is sent. */
 export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
+  const platform = usePlatform();
   const [state, setState] = useSharedState();
   // Reopened, the entry shows the country of the digits it kept; a first opening starts in the United States.
   const [country, setCountry] = useState<Country>(() => countryByCode(state.unverifiedPhoneCountry ?? 'US'));
@@ -99,7 +100,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
       alert.current?.alertWithType('error', 'Error', PHONE_AUTH_TEXTS.sendFailed);
       sendingNow.current = false;
       setSending(false);
-      logError('firebasePhoneAuth', 'signInWithPhoneNumber', error);
+      logError(platform, 'firebasePhoneAuth', 'signInWithPhoneNumber', error);
     };
     let sent: Promise<PhoneConfirmation>;
     try {
@@ -117,7 +118,7 @@ export function FirebasePhoneAuth({ onSubmit }: FirebasePhoneAuthProps) {
   };
 
   const pressDownload = useDoublePressGuard(() => {
-    if (state.user) handleDownloadApp(state.user.uid, 'whatsapp');
+    if (state.user) handleDownloadApp(platform, state.user.uid, 'whatsapp');
   });
 
   const channel = whatsAppCountry ? 'WhatsApp' : 'sms text';

@@ -13,8 +13,8 @@ import {
 import { CodeField, Cursor, useBlurOnFulfill, useClearByFocusCell } from 'react-native-confirmation-code-field';
 import { useSharedState } from '../shell/Context';
 import { logError } from '../backend/db';
-import { platform } from '../platform/platform';
-import type { AuthUser, PhoneCredential } from '../platform/types';
+import { usePlatform } from '../platform/platformContext';
+import type { AuthUser, PhoneCredential, Platform as Adapters } from '../platform/types';
 import type { AlertHandle } from '../ui/alertBanner';
 import { contentWidth } from '../ui/layout';
 import { ModalBanner } from './modalBanner';
@@ -28,19 +28,19 @@ export const CONFIRM_TEXTS = {
 export type FirebasePhoneAuthConfirmProps = Record<'onSubmit' | RefusedOutcome, () => void>;
 
 interface Way {
-  attempt: (credential: PhoneCredential) => Promise<AuthUser>;
-  logSuccess: (user: AuthUser) => void;
+  attempt: (platform: Adapters, credential: PhoneCredential) => Promise<AuthUser>;
+  logSuccess: (platform: Adapters, user: AuthUser) => void;
 }
 
 const WAYS: Record<ConfirmWay, Way> = {
   confirmCode: {
-    attempt: (credential) => platform.auth.linkWithCredential(credential),
-    logSuccess: () => platform.analytics.logSignUp({ method: 'phone' }),
+    attempt: (platform, credential) => platform.auth.linkWithCredential(credential),
+    logSuccess: (platform) => platform.analytics.logSignUp({ method: 'phone' }),
   },
   confirmCodeLogin: {
-    attempt: (credential) => platform.auth.signInWithCredential(credential),
+    attempt: (platform, credential) => platform.auth.signInWithCredential(credential),
     // The event belongs to the account signed in to, before the shared state has caught up.
-    logSuccess: (user) => {
+    logSuccess: (platform, user) => {
       platform.analytics.setUserId(user.uid);
       platform.analytics.logLogin({ method: 'phone' });
     },
@@ -49,6 +49,7 @@ const WAYS: Record<ConfirmWay, Way> = {
 
 /** Code entry of the phone sign-in: the code either joins the number to this account or signs in to its owner. */
 export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProps) {
+  const platform = usePlatform();
   const [{ confirm }] = useSharedState();
   const [code, setCode] = useState('');
   const [busyWay, setBusyWay] = useState<ConfirmWay | null>(null);
@@ -75,22 +76,22 @@ export function FirebasePhoneAuthConfirm(callbacks: FirebasePhoneAuthConfirmProp
     try {
       const verificationId = confirm?.verificationId;
       if (!verificationId) throw new Error('No code confirmation is pending');
-      attempt = WAYS[way].attempt(platform.auth.phoneCredential(verificationId, code));
+      attempt = WAYS[way].attempt(platform, platform.auth.phoneCredential(verificationId, code));
     } catch (error) {
       done();
       alert.current?.alertWithType('error', 'Error', CONFIRM_TEXTS.immediateFailure);
-      logError('firebasePhoneAuthConfirm', `${way}2`, error);
+      logError(platform, 'firebasePhoneAuthConfirm', `${way}2`, error);
       return;
     }
     attempt.then(
       (user) => {
         callbacks.onSubmit();
-        WAYS[way].logSuccess(user);
+        WAYS[way].logSuccess(platform, user);
       },
       (error: unknown) => {
         done();
         const outcome = refusedOutcome(way, (error as { code?: unknown } | null)?.code);
-        if (outcome === 'onCodeError') logError('firebasePhoneAuthConfirm', way, error);
+        if (outcome === 'onCodeError') logError(platform, 'firebasePhoneAuthConfirm', way, error);
         callbacks[outcome]();
       },
     );

@@ -1,5 +1,5 @@
 import { crashReportMessage, logError } from './db';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { Platform } from '../platform/types';
 
 describe('logError', () => {
@@ -32,12 +32,12 @@ describe('logError', () => {
     const recordNonFatal = jest.fn();
     const captureException = jest.fn();
     installPlatform({
-      ...platform,
+      ...platformUnderTest(),
       crashReporter: { recordNonFatal },
-      errorTracker: { ...platform.errorTracker, captureException },
+      errorTracker: { ...platformUnderTest().errorTracker, captureException },
     } as Platform);
     const error = Object.assign(new Error('b'), { code: 'a' });
-    logError('reminderItemExpanded', 'confirmDelete', error);
+    logError(platformUnderTest(), 'reminderItemExpanded', 'confirmDelete', error);
     expect(recordNonFatal).toHaveBeenCalledWith('reminderItemExpanded: confirmDelete - a, b');
     expect(captureException).toHaveBeenCalledWith(error, { filename: 'reminderItemExpanded', method: 'confirmDelete' });
   });

@@ -1,6 +1,6 @@
 import { COLLECTIONS } from '@quorvel/contract';
 import { collection } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import { config } from './config';
 
 export const user_db = collection(COLLECTIONS.users);
@@ -24,7 +24,12 @@ export function crashReportMessage(fileName: string, operation: string, error: u
 }
 
 /** Reports a caught failure to the crash reporter and the error tracker; never awaited, never retried. */
-export function logError(fileName: string, operation: string, error: unknown): void {
+export function logError(
+  platform: Pick<Platform, 'crashReporter' | 'errorTracker'>,
+  fileName: string,
+  operation: string,
+  error: unknown,
+): void {
   platform.crashReporter.recordNonFatal(crashReportMessage(fileName, operation, error));
   platform.errorTracker.captureException(error, { filename: fileName, method: operation });
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useNodeFetch } from '../../test/nodeFetch';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { Platform } from '../platform/types';
 import * as config from './config';
 import {
@@ -53,7 +53,7 @@ describe('the reminder service client', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     jest.spyOn(config, 'functionsOrigin').mockReturnValue(`http://127.0.0.1:${port}`);
-    installPlatform({ ...platform, auth: { getIdToken: () => token() } } as Platform);
+    installPlatform({ ...platformUnderTest(), auth: { getIdToken: () => token() } } as Platform);
   });
 
   afterAll(() => new Promise((resolve) => server.close(resolve)));
@@ -65,7 +65,7 @@ describe('the reminder service client', () => {
   });
 
   it('schedules with the segments in order, the bare token and the frequency body', async () => {
-    const result = await scheduleReminder({
+    const result = await scheduleReminder(platformUnderTest(), {
       time: 1710002700,
       zone: 'Europe/Berlin',
       message: 'Call Sam: 5% off / today?',
@@ -96,22 +96,27 @@ describe('the reminder service client', () => {
   ])('takes a %i answer with the body %j as stored, with the sender %j', async (status, body, phone) => {
     answer = { status, body };
     const request = { time: 1, zone: 'UTC', message: 'x', credit: 'free', replaced: '0', frequency: 'Once' } as const;
-    await expect(scheduleReminder(request)).resolves.toEqual({ phone });
+    await expect(scheduleReminder(platformUnderTest(), request)).resolves.toEqual({ phone });
   });
 
   it.each([
-    ['deleteReminder of a one-off', () => deleteReminder('r1', {}), '/deleteReminder/r1', '{}'],
+    ['deleteReminder of a one-off', () => deleteReminder(platformUnderTest(), 'r1', {}), '/deleteReminder/r1', '{}'],
     [
       'the pause',
-      () => deleteReminder('r2', { action: 'pause', recurringUid: 's1' }),
+      () => deleteReminder(platformUnderTest(), 'r2', { action: 'pause', recurringUid: 's1' }),
       '/deleteReminder/r2',
       '{"action":"pause","recurringUid":"s1"}',
     ],
-    ['unpauseReminder', () => unpauseReminder('s1'), '/unpauseReminder/s1', '{"action":"unpause","recurringUid":"s1"}'],
-    ['deleteAccount, with no body', () => deleteAccount('u1'), '/deleteAccount/u1', ''],
+    [
+      'unpauseReminder',
+      () => unpauseReminder(platformUnderTest(), 's1'),
+      '/unpauseReminder/s1',
+      '{"action":"unpause","recurringUid":"s1"}',
+    ],
+    ['deleteAccount, with no body', () => deleteAccount(platformUnderTest(), 'u1'), '/deleteAccount/u1', ''],
     [
       'the notice, with no body',
-      () => sendSlackMsgFromFrontend('Blocked for profanity: x y'),
+      () => sendSlackMsgFromFrontend(platformUnderTest(), 'Blocked for profanity: x y'),
       '/sendSlackMsgFromFrontend/Blocked%20for%20profanity%3A%20x%20y',
       '',
     ],
@@ -129,7 +134,7 @@ describe('the reminder service client', () => {
     [401, 'Unauthorized', 'status', 'scheduleReminder failed with status 401'],
   ])('tells a %i answer apart', async (status, body, kind, message) => {
     answer = { status, body };
-    const failure = scheduleReminder({
+    const failure = scheduleReminder(platformUnderTest(), {
       time: 1,
       zone: 'UTC',
       message: 'x',
@@ -146,11 +151,14 @@ describe('the reminder service client', () => {
     token = async () => {
       throw new Error('signed out');
     };
-    await expect(deleteAccount('u1')).rejects.toMatchObject({ kind: 'noResponse' });
+    await expect(deleteAccount(platformUnderTest(), 'u1')).rejects.toMatchObject({ kind: 'noResponse' });
     expect(seen).toHaveLength(0);
 
     token = async () => 'id-token-1';
     jest.spyOn(config, 'functionsOrigin').mockReturnValueOnce('http://127.0.0.1:1');
-    await expect(deleteAccount('u1')).rejects.toMatchObject({ kind: 'noResponse', response: undefined });
+    await expect(deleteAccount(platformUnderTest(), 'u1')).rejects.toMatchObject({
+      kind: 'noResponse',
+      response: undefined,
+    });
   });
 });

@@ -6,8 +6,11 @@ import {
   type EndpointName,
   type Frequency,
 } from '@quorvel/contract';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import { functionsOrigin } from './config';
+
+/** What a call needs of the platform: the identity token it carries. */
+export type TokenSource = { auth: Pick<Platform['auth'], 'getIdToken'> };
 
 export type ReminderServiceFailure = 'userError' | 'replacedNotDeleted' | 'status' | 'noResponse';
 
@@ -72,7 +75,7 @@ function classify(status: number): ReminderServiceFailure {
 }
 
 /** One POST: the bare identity token fetched just before it, no time-out, never retried. */
-async function post(endpoint: EndpointName, segments: string[], body?: object): Promise<string> {
+async function post(platform: TokenSource, endpoint: EndpointName, segments: string[], body?: object): Promise<string> {
   let token: string;
   try {
     token = await platform.auth.getIdToken();
@@ -123,8 +126,12 @@ function senderOf(text: string): string | null {
   }
 }
 
-export async function scheduleReminder(request: ScheduleReminderRequest): Promise<ScheduledReminder> {
+export async function scheduleReminder(
+  platform: TokenSource,
+  request: ScheduleReminderRequest,
+): Promise<ScheduledReminder> {
   const text = await post(
+    platform,
     'scheduleReminder',
     [
       String(request.time),
@@ -138,18 +145,18 @@ export async function scheduleReminder(request: ScheduleReminderRequest): Promis
   return { phone: senderOf(text) };
 }
 
-export async function deleteReminder(id: string, body: DeleteReminderBody): Promise<void> {
-  await post('deleteReminder', [id], body);
+export async function deleteReminder(platform: TokenSource, id: string, body: DeleteReminderBody): Promise<void> {
+  await post(platform, 'deleteReminder', [id], body);
 }
 
-export async function unpauseReminder(seriesId: string): Promise<void> {
-  await post('unpauseReminder', [seriesId], { action: 'unpause', recurringUid: seriesId });
+export async function unpauseReminder(platform: TokenSource, seriesId: string): Promise<void> {
+  await post(platform, 'unpauseReminder', [seriesId], { action: 'unpause', recurringUid: seriesId });
 }
 
-export async function deleteAccount(uid: string): Promise<void> {
-  await post('deleteAccount', [uid]);
+export async function deleteAccount(platform: TokenSource, uid: string): Promise<void> {
+  await post(platform, 'deleteAccount', [uid]);
 }
 
-export async function sendSlackMsgFromFrontend(text: string): Promise<void> {
-  await post('sendSlackMsgFromFrontend', [encodeTextSegment(text)]);
+export async function sendSlackMsgFromFrontend(platform: TokenSource, text: string): Promise<void> {
+  await post(platform, 'sendSlackMsgFromFrontend', [encodeTextSegment(text)]);
 }

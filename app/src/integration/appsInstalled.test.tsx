@@ -7,6 +7,8 @@ import { checkAppsInstalled, handleDownloadApp } from './appsInstalled';
 import { AppsInstalledWatcher } from './appsInstalledWatcher';
 import { installDevicePlatform, type DeviceOptions } from './testing/devicePlatform';
 import { storeDocuments } from './testing/storeDocuments';
+import { platformUnderTest } from '../platform/testing/platformUnderTest';
+import { TestPlatformProvider } from '../platform/testing/testPlatformProvider';
 
 const UID = 'user-1';
 const EARLIER = { $type: 'timestamp', ms: Date.UTC(2023, 5, 1) } as const;
@@ -45,7 +47,9 @@ describe('checkAppsInstalled', () => {
     installDevicePlatform(store.service, { whatsappInstalled: installed });
     store.clock.advance(60_000);
 
-    await expect(checkAppsInstalled(UID, previous)).resolves.toEqual({ whatsappInstalled: installed });
+    await expect(checkAppsInstalled(platformUnderTest(), UID, previous)).resolves.toEqual({
+      whatsappInstalled: installed,
+    });
     await flush();
 
     const expectedWire = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, v === 'now' ? now() : v]));
@@ -64,7 +68,7 @@ describe('checkAppsInstalled', () => {
   ])('writes nothing, not even updatedAt, when %s', async (_case, previous, installed) => {
     await seedUser();
     const device = installDevicePlatform(store.service, { whatsappInstalled: installed });
-    await checkAppsInstalled(UID, previous);
+    await checkAppsInstalled(platformUnderTest(), UID, previous);
     await flush();
     expect(device.askedUrls).toEqual(['whatsapp://']);
     expect(store.writes).toEqual([]);
@@ -74,7 +78,9 @@ describe('checkAppsInstalled', () => {
   it('records nothing when the scheme question fails', async () => {
     await seedUser();
     installDevicePlatform(store.service, { whatsappInstalled: 'fails' });
-    await expect(checkAppsInstalled(UID, undefined)).rejects.toThrow('The scheme question failed.');
+    await expect(checkAppsInstalled(platformUnderTest(), UID, undefined)).rejects.toThrow(
+      'The scheme question failed.',
+    );
     expect(store.writes).toEqual([]);
   });
 
@@ -88,7 +94,7 @@ describe('checkAppsInstalled', () => {
       },
       { whatsappInstalled: true },
     );
-    await expect(checkAppsInstalled(UID, undefined)).resolves.toEqual({ whatsappInstalled: true });
+    await expect(checkAppsInstalled(platformUnderTest(), UID, undefined)).resolves.toEqual({ whatsappInstalled: true });
     expect(device.crashReports).toEqual(['appsInstalled: updateUserAppsInstalled - unavailable, offline']);
   });
 });
@@ -104,7 +110,7 @@ describe('AppsInstalledWatcher', () => {
         setAppsInstalled={(result) => results.push(result.whatsappInstalled)}
       />
     );
-    const view = render(element(options.userUid ?? UID));
+    const view = render(element(options.userUid ?? UID), { wrapper: TestPlatformProvider });
     return { device, results, view, element };
   }
 
@@ -188,11 +194,11 @@ describe('handleDownloadApp', () => {
   ] as const)('on %s keeps the time of the last press and opens the store page', async (os, url) => {
     await seedUser({ appsDownloadPressedAt: { signal: EARLIER } });
     const device = installDevicePlatform(store.service, { os });
-    handleDownloadApp(UID, 'whatsapp');
+    handleDownloadApp(platformUnderTest(), UID, 'whatsapp');
     await flush();
     const first = now();
     store.clock.advance(30_000);
-    handleDownloadApp(UID, 'whatsapp');
+    handleDownloadApp(platformUnderTest(), UID, 'whatsapp');
     await flush();
 
     const user = await stored();
@@ -209,7 +215,7 @@ describe('handleDownloadApp', () => {
         throw new Error('offline');
       },
     });
-    handleDownloadApp(UID, 'whatsapp');
+    handleDownloadApp(platformUnderTest(), UID, 'whatsapp');
     await waitFor(() => expect(device.openedUrls).toEqual([WHATSAPP_ANDROID_URL]));
     expect(device.crashReports).toEqual(['appsInstalled: updateDownloadBtnPressedAt - , offline']);
   });

@@ -1,6 +1,5 @@
 import { doc } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
-import type { DocumentData } from '../platform/types';
+import type { DocumentData, Platform } from '../platform/types';
 import { logError, user_db } from '../backend/db';
 import { storeLinkFor } from './storeLinks';
 
@@ -13,7 +12,11 @@ export interface AppsInstalled {
 export type AppsInstalledMap = Record<string, unknown> | undefined;
 
 /** Field-path updates that bring the map in line with the apps seen; null when nothing changed. */
-export function appsInstalledUpdate(installed: string[], previousMap: AppsInstalledMap): DocumentData | null {
+export function appsInstalledUpdate(
+  platform: Platform,
+  installed: string[],
+  previousMap: AppsInstalledMap,
+): DocumentData | null {
   const previous = Object.entries(previousMap ?? {})
     .filter(([, seenAt]) => seenAt !== null && seenAt !== undefined)
     .map(([name]) => name);
@@ -29,31 +32,36 @@ export function appsInstalledUpdate(installed: string[], previousMap: AppsInstal
 }
 
 /** Issues a partial update without waiting for it; only a failure to issue it is reported here. */
-function issueUpdate(uid: string, fields: DocumentData, operation: string): void {
+function issueUpdate(platform: Platform, uid: string, fields: DocumentData, operation: string): void {
   try {
     // A write lost later is made good by the next check, which starts from the map it is given.
     platform.documents.updateDoc(doc(user_db, uid), fields).catch(() => undefined);
   } catch (error) {
-    logError(FILE, operation, error);
+    logError(platform, FILE, operation, error);
   }
 }
 
 /** Finds out whether WhatsApp is installed and records any change in the user's document. */
-export async function checkAppsInstalled(uid: string, appsInstalledAt: AppsInstalledMap): Promise<AppsInstalled> {
+export async function checkAppsInstalled(
+  platform: Platform,
+  uid: string,
+  appsInstalledAt: AppsInstalledMap,
+): Promise<AppsInstalled> {
   const whatsappInstalled = await platform.device.canOpenURL('whatsapp://');
-  const update = appsInstalledUpdate(whatsappInstalled ? ['whatsapp'] : [], appsInstalledAt);
-  if (update) issueUpdate(uid, update, 'updateUserAppsInstalled');
+  const update = appsInstalledUpdate(platform, whatsappInstalled ? ['whatsapp'] : [], appsInstalledAt);
+  if (update) issueUpdate(platform, uid, update, 'updateUserAppsInstalled');
   return { whatsappInstalled };
 }
 
 /** Records the press of a download button, then opens the app's store page whatever became of the write. */
-export function handleDownloadApp(uid: string, appName: string): void {
+export function handleDownloadApp(platform: Platform, uid: string, appName: string): void {
   const serverTime = platform.documents.serverTimestamp();
   issueUpdate(
+    platform,
     uid,
     { [`appsDownloadPressedAt.${appName}`]: serverTime, updatedAt: serverTime },
     'updateDownloadBtnPressedAt',
   );
   const url = storeLinkFor(appName, platform.device.os);
-  if (url) platform.device.openURL(url).catch((error: unknown) => logError(FILE, 'openStorePage', error));
+  if (url) platform.device.openURL(url).catch((error: unknown) => logError(platform, FILE, 'openStorePage', error));
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { platform } from '../platform/platform';
-import type { AppStateName } from '../platform/types';
+import { usePlatform } from '../platform/platformContext';
+import type { AppStateName, Platform } from '../platform/types';
 import { logError } from '../backend/db';
 import { checkAppsInstalled, type AppsInstalled, type AppsInstalledMap } from './appsInstalled';
 
@@ -14,16 +14,17 @@ export interface AppsInstalledWatcherProps {
 const returnsToForeground = (last: AppStateName, next: AppStateName) =>
   (last === 'inactive' || last === 'background') && next === 'active';
 
-function runCheck({ userUid, appsInstalled, setAppsInstalled }: AppsInstalledWatcherProps): void {
+function runCheck(platform: Platform, { userUid, appsInstalled, setAppsInstalled }: AppsInstalledWatcherProps): void {
   // Before the record has loaded there is no document to record the answer in.
   if (!userUid) return;
-  checkAppsInstalled(userUid, appsInstalled).then(setAppsInstalled, (error: unknown) =>
-    logError('appsInstalledWatcher', 'checkAppsInstalled', error),
+  checkAppsInstalled(platform, userUid, appsInstalled).then(setAppsInstalled, (error: unknown) =>
+    logError(platform, 'appsInstalledWatcher', 'checkAppsInstalled', error),
   );
 }
 
 /** Checks the installed apps once the user is known and at every return to the foreground. */
 export function AppsInstalledWatcher(props: AppsInstalledWatcherProps) {
+  const platform = usePlatform();
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -31,16 +32,16 @@ export function AppsInstalledWatcher(props: AppsInstalledWatcherProps) {
 
   const { userUid } = props;
   useEffect(() => {
-    if (userUid) runCheck(latest.current);
-  }, [userUid]);
+    if (userUid) runCheck(platform, latest.current);
+  }, [platform, userUid]);
 
   useEffect(() => {
     let lastState = platform.device.currentAppState();
     return platform.device.onAppStateChange((nextState) => {
-      if (returnsToForeground(lastState, nextState)) runCheck(latest.current);
+      if (returnsToForeground(lastState, nextState)) runCheck(platform, latest.current);
       lastState = nextState;
     });
-  }, []);
+  }, [platform]);
 
   return null;
 }

@@ -4,6 +4,7 @@ import type { LaunchLinkInfo, Timestamp } from '../platform/types';
 import { installAccountPlatform } from '../account/testing/accountPlatform';
 import { createHarness } from '../reminders/testing/stateHarness';
 import { DynamicLinks, LAUNCH_LINK_MESSAGE, recordLaunchLink } from './dynamicLinks';
+import { platformUnderTest } from '../platform/testing/platformUnderTest';
 
 const NOW = new Date('2030-03-10T12:00:00Z');
 const HOUR = 3_600_000;
@@ -79,7 +80,7 @@ describe('recordLaunchLink', () => {
     const sinks = installAccountPlatform({ launchLink: link });
     await seed(sinks, user);
 
-    await recordLaunchLink('u1', user, NOW);
+    await recordLaunchLink(platformUnderTest(), 'u1', user, NOW);
     await act(async () => undefined);
 
     expect(sinks.trackerMessages).toEqual([LAUNCH_LINK_MESSAGE + link.url]);
@@ -90,7 +91,7 @@ describe('recordLaunchLink', () => {
   test('the write also sets updatedAt to the store time', async () => {
     const sinks = installAccountPlatform({ launchLink: winterLink });
     await seed(sinks, userRecord('u1', { updatedAt: null }));
-    await recordLaunchLink('u1', userRecord('u1'), NOW);
+    await recordLaunchLink(platformUnderTest(), 'u1', userRecord('u1'), NOW);
     await waitFor(() => expect(storedParameters(sinks, 'u1')).toBeDefined());
     expect(sinks.documents.read('users', 'u1')?.updatedAt).toBeInstanceOf(Date);
   });
@@ -98,7 +99,7 @@ describe('recordLaunchLink', () => {
   test('a start without a link does nothing at all', async () => {
     const sinks = installAccountPlatform({ launchLink: null });
     await seed(sinks, userRecord('u1'));
-    await recordLaunchLink('u1', userRecord('u1'), NOW);
+    await recordLaunchLink(platformUnderTest(), 'u1', userRecord('u1'), NOW);
     expect(sinks.trackerMessages).toEqual([]);
     expect(storedParameters(sinks, 'u1')).toBeUndefined();
   });
@@ -107,7 +108,7 @@ describe('recordLaunchLink', () => {
     const sinks = installAccountPlatform({ launchLink: winterLink });
     const user = userRecord('u1', { createdAt: null });
     await seed(sinks, user);
-    await recordLaunchLink('u1', user, NOW);
+    await recordLaunchLink(platformUnderTest(), 'u1', user, NOW);
     await act(async () => undefined);
     expect(sinks.trackerMessages).toEqual([LAUNCH_LINK_MESSAGE + winterLink.url]);
     expect(sinks.trackerTags).toEqual([{ filename: 'dynamicLinks', method: 'recordLaunchLink' }]);
@@ -117,7 +118,7 @@ describe('recordLaunchLink', () => {
 
   test('a refused write is reported under the same names', async () => {
     const sinks = installAccountPlatform({ launchLink: winterLink });
-    await recordLaunchLink('no-such-user', userRecord('no-such-user'), NOW);
+    await recordLaunchLink(platformUnderTest(), 'no-such-user', userRecord('no-such-user'), NOW);
     await waitFor(() => expect(sinks.trackerTags).toEqual([{ filename: 'dynamicLinks', method: 'recordLaunchLink' }]));
   });
 });

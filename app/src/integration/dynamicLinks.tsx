@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { doc } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
+import type { Platform } from '../platform/types';
 import { logError, user_db } from '../backend/db';
 import type { UserRecord } from '../backend/records';
 import { useSharedState } from '../shell/Context';
@@ -13,6 +14,7 @@ export const LAUNCH_LINK_MESSAGE = 'User launched app from dynamic link ';
  * yet, stores the link's campaign parameters in its record.
  */
 export async function recordLaunchLink(
+  platform: Platform,
   signedInUid: string | undefined,
   user: UserRecord,
   now: Date = new Date(),
@@ -28,20 +30,21 @@ export async function recordLaunchLink(
         utmParameters: link.utmParameters,
         updatedAt: platform.documents.serverTimestamp(),
       })
-      .catch((error: unknown) => logError('dynamicLinks', 'recordLaunchLink', error));
+      .catch((error: unknown) => logError(platform, 'dynamicLinks', 'recordLaunchLink', error));
   } catch (error) {
-    logError('dynamicLinks', 'recordLaunchLink', error);
+    logError(platform, 'dynamicLinks', 'recordLaunchLink', error);
   }
 }
 
 /** Runs the launch-link attribution once for every user record id that loads. */
 export function DynamicLinks() {
+  const platform = usePlatform();
   const [state] = useSharedState();
   const recordUid = state.user?.uid;
   useEffect(() => {
     if (!recordUid || !state.user) return;
     // A failed look-up of the launch link has nothing to report and nothing to write.
-    recordLaunchLink(state.uid, state.user).catch(() => undefined);
+    recordLaunchLink(platform, state.uid, state.user).catch(() => undefined);
     // Only a new record id starts another run; later changes of the record do not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [recordUid]);

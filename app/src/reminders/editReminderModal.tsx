@@ -5,7 +5,7 @@ import { useSharedState } from '../shell/Context';
 import { logError, user_db } from '../backend/db';
 import { scheduleReminder } from '../backend/reminderService';
 import { doc } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { pickerStaysShown } from '../schedule/chosenTime';
 import { MessageInput } from '../schedule/messageInput';
 import { ReminderInputs, type ReminderInput } from '../schedule/reminderInputs';
@@ -50,6 +50,7 @@ function hasSender(known: Record<string, unknown> | undefined, phone: string): b
 
 /** Replaces an entry with an edited reminder through one schedule request naming the old one. */
 export function EditReminderModal(props: EditReminderModalProps) {
+  const platform = usePlatform();
   const { editOverlayShown, hideEditOverlay, entryGone = false } = props;
   const [state] = useSharedState();
   const latestState = useRef(state);
@@ -135,7 +136,7 @@ export function EditReminderModal(props: EditReminderModalProps) {
     } else {
       setErrorText(failure.text);
     }
-    logError('reminderItemExpanded', 'updateReminder', error);
+    logError(platform, 'reminderItemExpanded', 'updateReminder', error);
   };
 
   const save = () => {
@@ -157,7 +158,7 @@ export function EditReminderModal(props: EditReminderModalProps) {
     }
     editGuard.set();
     setBusy(true);
-    scheduleReminder({
+    scheduleReminder(platform, {
       time: check.time,
       zone,
       message: messageText,

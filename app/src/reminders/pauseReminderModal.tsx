@@ -16,6 +16,8 @@ import {
   type PauseAction,
 } from './pauseTexts';
 import { pauseGuard, useBusyLimit } from './pressGuard';
+import { usePlatform } from '../platform/platformContext';
+import type { Platform } from '../platform/types';
 
 interface Opened {
   item: PauseOverlayItem;
@@ -23,14 +25,15 @@ interface Opened {
   bodyText: string;
 }
 
-function send(action: PauseAction, item: PauseOverlayItem, seriesId: string): Promise<void> {
+function send(platform: Platform, action: PauseAction, item: PauseOverlayItem, seriesId: string): Promise<void> {
   return action === 'pause'
-    ? deleteReminder(item.id, { action: 'pause', recurringUid: seriesId })
-    : unpauseReminder(seriesId);
+    ? deleteReminder(platform, item.id, { action: 'pause', recurringUid: seriesId })
+    : unpauseReminder(platform, seriesId);
 }
 
 /** Confirms pausing or resuming the series of the entry in `pauseOverlayItem`, and sends it. */
 export function PauseReminderModal({ pauseOverlayShown }: { pauseOverlayShown: boolean }) {
+  const platform = usePlatform();
   const [state, setState] = useSharedState();
   const [opened, setOpened] = useState<Opened | null>(null);
   const [wasShown, setWasShown] = useState(false);
@@ -60,7 +63,7 @@ export function PauseReminderModal({ pauseOverlayShown }: { pauseOverlayShown: b
     pauseGuard.set();
     setBusy(true);
     const alert = state.dropDownAlertRef;
-    send(action, item, seriesId).then(
+    send(platform, action, item, seriesId).then(
       () => {
         setBusy(false);
         close();
@@ -69,7 +72,7 @@ export function PauseReminderModal({ pauseOverlayShown }: { pauseOverlayShown: b
       (error: ReminderServiceError) => {
         setBusy(false);
         setErrorText(userErrorText(error) ?? pauseFailureText(action));
-        logError('pauseReminderModal', 'updateReminder', error);
+        logError(platform, 'pauseReminderModal', 'updateReminder', error);
       },
     );
   };

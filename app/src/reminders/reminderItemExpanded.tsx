@@ -8,6 +8,7 @@ import { BUTTON_BLUE, DELETE_RED, WHITE, palette } from '../ui/colors';
 import { ModalFrame } from '../ui/modalFrame';
 import { cleanMsg } from '../util/message';
 import { isPausedSeries, seriesOf, type EntryFacts } from './listEntry';
+import { usePlatform } from '../platform/platformContext';
 
 const DELETE_FAILURE_TEXT = 'Error deleting reminder. Please ensure you have an internet connection.';
 
@@ -22,6 +23,7 @@ export interface ReminderItemExpandedProps {
 
 /** The content of an expanded section: the whole message and what can be done with the entry. */
 export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, onEdit }: ReminderItemExpandedProps) {
+  const platform = usePlatform();
   const [state, setState] = useSharedState();
   const [confirmShown, setConfirmShown] = useState(false);
   const [seriesDialogShown, setSeriesDialogShown] = useState(false);
@@ -50,11 +52,11 @@ export function ReminderItemExpanded({ entry, isActive, onDelete, clearActive, o
     setDeleting(true);
     const alert = state.dropDownAlertRef;
     try {
-      await deleteReminder(entry.id, entry.recurringUid ? { recurringUid: entry.recurringUid } : {});
+      await deleteReminder(platform, entry.id, entry.recurringUid ? { recurringUid: entry.recurringUid } : {});
       onDelete();
     } catch (error) {
       alert?.alertWithType('error', 'Error', DELETE_FAILURE_TEXT);
-      logError('reminderItemExpanded', 'confirmDelete', error);
+      logError(platform, 'reminderItemExpanded', 'confirmDelete', error);
     } finally {
       deletingNow.current = false;
       setDeleting(false);

@@ -5,7 +5,7 @@ import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
 import { useInertWhileHidden } from '../shell/inertWhileHidden';
 import { WEBSITE_UNDELIVERED_REMINDERS, WEBSITE_UNSCHEDULED_REPEATING } from '../backend/config';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { BRAND_BACKGROUND, WHITE, palette } from '../ui/colors';
 import { cleanMsg } from '../util/message';
 import { EditReminderModal } from './editReminderModal';
@@ -18,13 +18,14 @@ import { WarningBanner } from './warningBanner';
 
 /** The second tab: every due or recently failed reminder, and the series that are paused or lost their next one. */
 export function ScheduledRemindersPage() {
+  const platform = usePlatform();
   const [state, setState] = useSharedState();
   const screenRoot = useInertWhileHidden();
   // Sections, their expansion and their dialogs follow the entry's id, never its position.
   const [activeSections, setActiveSections] = useState<string[]>([]);
   // Held only so that coming back to the foreground redraws the list against the clock.
   const [, setAppState] = useState(() => platform.device.currentAppState());
-  useEffect(() => platform.device.onAppStateChange(setAppState), []);
+  useEffect(() => platform.device.onAppStateChange(setAppState), [platform]);
 
   // The edit window lives here rather than in the entry's panel: the panel goes with its entry
   // (a saved edit replaces it), and the window's outcome must still be shown.

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { WARNING_ORANGE, WHITE } from '../ui/colors';
 
 /** An orange notice with a "Learn more" link that opens `url` in the system's browser. */
 export function WarningBanner({ text, url }: { text: string; url: string }) {
+  const platform = usePlatform();
   return (
     <View style={styles.banner}>
       <Text style={styles.text}>

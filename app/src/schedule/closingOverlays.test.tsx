@@ -4,13 +4,14 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Context, type ContextValue } from '../shell/Context';
 import type { UserRecord } from '../backend/records';
 import { WHATSAPP_ANDROID_URL } from '../backend/config';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { Platform } from '../platform/types';
 import { installDevicePlatform } from '../integration/testing/devicePlatform';
 import { storeDocuments } from '../integration/testing/storeDocuments';
 import { ScheduledConfirmation } from './scheduledConfirmation';
 import { formatSenderNumber } from './senderNumber';
 import { WhatsAppPrompt } from './whatsAppPrompt';
+import { TestPlatformProvider } from '../platform/testing/testPlatformProvider';
 
 const flush = () => act(async () => new Promise((resolve) => setImmediate(resolve)));
 const backdrop = () => screen.getByTestId('overlay-backdrop', { includeHiddenElements: true });
@@ -37,8 +38,8 @@ describe('ScheduledConfirmation', () => {
   beforeEach(() => {
     clipboard = [];
     installPlatform({
-      ...platform,
-      device: { ...platform.device, setClipboardText: async (text: string) => void clipboard.push(text) },
+      ...platformUnderTest(),
+      device: { ...platformUnderTest().device, setClipboardText: async (text: string) => void clipboard.push(text) },
     } as Platform);
   });
 
@@ -56,7 +57,7 @@ describe('ScheduledConfirmation', () => {
     ['+15551234567', "We'll text you from this number:", '+15551234567'],
     ['whatsapp:+15551234567', "We'll send you a WhatsApp message from this number:", '+15551234567'],
   ])('for %s words the line for its channel, shows the number and copies it bare', async (sender, line, copied) => {
-    render(<Host initial={sender} />);
+    render(<Host initial={sender} />, { wrapper: TestPlatformProvider });
     expect(screen.getByText('Success!')).toBeOnTheScreen();
     expect(screen.getByText('Reminder scheduled successfully!')).toBeOnTheScreen();
     expect(screen.getByText(line)).toBeOnTheScreen();
@@ -71,14 +72,14 @@ describe('ScheduledConfirmation', () => {
   });
 
   it('for a number it cannot format still offers the copy', async () => {
-    render(<Host initial="whatsapp:+919876543210" />);
+    render(<Host initial="whatsapp:+919876543210" />, { wrapper: TestPlatformProvider });
     expect(screen.getByText("We'll send you a WhatsApp message from this number:")).toBeOnTheScreen();
     await userEvent.press(screen.getByText('(press to copy)'));
     expect(clipboard).toEqual(['+919876543210']);
   });
 
   it('is hidden without a number, closes from its backdrop and starts afresh when shown again', async () => {
-    render(<Host initial={null} />);
+    render(<Host initial={null} />, { wrapper: TestPlatformProvider });
     expect(screen.queryByText('Success!')).toBeNull();
     await userEvent.press(screen.getByTestId('showOther'));
     await userEvent.press(screen.getByText('(press to copy)'));
@@ -94,12 +95,12 @@ describe('ScheduledConfirmation', () => {
   it('does not claim a copy the clipboard refused', async () => {
     const crashReports: string[] = [];
     installPlatform({
-      ...platform,
+      ...platformUnderTest(),
       crashReporter: { recordNonFatal: (message: string) => crashReports.push(message) },
-      errorTracker: { ...platform.errorTracker, captureException: () => undefined },
-      device: { ...platform.device, setClipboardText: () => Promise.reject(new Error('denied')) },
+      errorTracker: { ...platformUnderTest().errorTracker, captureException: () => undefined },
+      device: { ...platformUnderTest().device, setClipboardText: () => Promise.reject(new Error('denied')) },
     } as Platform);
-    render(<Host initial="+15551234567" />);
+    render(<Host initial="+15551234567" />, { wrapper: TestPlatformProvider });
     await userEvent.press(screen.getByText('(press to copy)'));
     await flush();
     expect(screen.getByText('(press to copy)')).toBeOnTheScreen();
@@ -123,7 +124,7 @@ describe('WhatsAppPrompt', () => {
         </Context.Provider>
       );
     }
-    render(<Host />);
+    render(<Host />, { wrapper: TestPlatformProvider });
     expect(screen.getByText('Please download WhatsApp')).toBeOnTheScreen();
     expect(
       screen.getByText(

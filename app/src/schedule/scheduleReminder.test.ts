@@ -1,7 +1,7 @@
 /** @timezone Europe/Berlin */
 import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { AuthUser, Platform } from '../platform/types';
 import { withRecordingService } from '../reminders/testing/serviceUnderTest';
 import { recordingAlert } from '../reminders/testing/stateHarness';
@@ -45,11 +45,11 @@ function install({ authUser = SIGNED_IN as AuthUser | null, zone = ZONE } = {}) 
   const trackerMessages: string[] = [];
   const reviews: number[] = [];
   installPlatform({
-    ...platform,
-    auth: { ...platform.auth, currentUser: () => authUser },
-    analytics: { ...platform.analytics, logEvent: (name) => events.push(name) },
-    errorTracker: { ...platform.errorTracker, captureMessage: (message) => trackerMessages.push(message) },
-    device: { ...platform.device, requestReview: async () => void reviews.push(Date.now()) },
+    ...platformUnderTest(),
+    auth: { ...platformUnderTest().auth, currentUser: () => authUser },
+    analytics: { ...platformUnderTest().analytics, logEvent: (name) => events.push(name) },
+    errorTracker: { ...platformUnderTest().errorTracker, captureMessage: (message) => trackerMessages.push(message) },
+    device: { ...platformUnderTest().device, requestReview: async () => void reviews.push(Date.now()) },
   } as Platform);
   return { ...sinks, events, trackerMessages, reviews };
 }
@@ -86,7 +86,7 @@ async function run(
   const sinks = install(options);
   const alert = recordingAlert();
   const { screen, changes } = recordingScreen();
-  await scheduleReminder(entry(fields), { dropDownAlertRef: alert.handle, ...state }, screen);
+  await scheduleReminder(platformUnderTest(), entry(fields), { dropDownAlertRef: alert.handle, ...state }, screen);
   return { ...sinks, changes, alerts: alert.shown };
 }
 
@@ -290,7 +290,12 @@ describe('the scheduling call', () => {
     );
     const { screen, changes } = recordingScreen();
     const user = userRecord({ textedFromPhoneNumbers: { '+18885550100': {} } });
-    await scheduleReminder(entry(), { ...signedIn(user), dropDownAlertRef: recordingAlert().handle }, screen);
+    await scheduleReminder(
+      platformUnderTest(),
+      entry(),
+      { ...signedIn(user), dropDownAlertRef: recordingAlert().handle },
+      screen,
+    );
     await jest.advanceTimersByTimeAsync(0);
     expect(changes).toContainEqual(['senderNumber', 'whatsapp:+14155550111']);
     expect(sinks.documents.read('users', 'user-1')).toEqual({

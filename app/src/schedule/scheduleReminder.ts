@@ -16,7 +16,7 @@ import {
 } from '../backend/reminderService';
 import { isReviewMilestone, requestInAppReview } from '../account/inAppReview';
 import { doc } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import { localDateToUtcUnix } from '../util/date';
 import { checkProfanity } from './checkProfanity';
 
@@ -59,18 +59,23 @@ function errorBanner(state: SharedState, message: string): void {
 }
 
 /** Tells the operators of a refused message without waiting for, or reading, the answer. */
-function reportBlockedMessage(message: string): void {
+function reportBlockedMessage(platform: Platform, message: string): void {
   const notice = PROFANITY_NOTICE_PREFIX + message;
   if (!platform.auth.currentUser()) {
-    logError('scheduleReminderPage', 'scheduleReminder', new Error('No signed-in user to send the notice for'));
+    logError(
+      platform,
+      'scheduleReminderPage',
+      'scheduleReminder',
+      new Error('No signed-in user to send the notice for'),
+    );
     platform.errorTracker.captureMessage(notice);
     return;
   }
-  sendSlackMsgFromFrontend(notice).catch(() => undefined);
+  sendSlackMsgFromFrontend(platform, notice).catch(() => undefined);
 }
 
 /** The sender is recorded on the account that the reminder went to. */
-function recordSender(uid: string, phone: string): void {
+function recordSender(platform: Platform, uid: string, phone: string): void {
   const ref = doc(user_db, platform.auth.currentUser()?.uid ?? uid);
   const fields = { textedFromPhoneNumbers: { [phone]: {} }, updatedAt: platform.documents.serverTimestamp() };
   try {
@@ -84,10 +89,15 @@ function recordSender(uid: string, phone: string): void {
  * Checks the entry in a fixed order, leads a still anonymous user to phone sign-in, and asks
  * the reminder service to schedule it. `state` is the shared state as held when the press came.
  */
-export async function scheduleReminder(entry: ScheduleEntry, state: SharedState, screen: ScheduleScreen) {
+export async function scheduleReminder(
+  platform: Platform,
+  entry: ScheduleEntry,
+  state: SharedState,
+  screen: ScheduleScreen,
+) {
   const user = state.user;
   if (!user) {
-    logError('scheduleReminderPage', 'scheduleReminder', new Error('no context.user object'));
+    logError(platform, 'scheduleReminderPage', 'scheduleReminder', new Error('no context.user object'));
     screen.setErrorText(SCHEDULE_TEXTS.noUserRecord);
     return;
   }
@@ -100,7 +110,7 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
   if (checkProfanity(message)) {
     screen.setMessageFlagged(true);
     errorBanner(state, SCHEDULE_TEXTS.profanity);
-    reportBlockedMessage(message);
+    reportBlockedMessage(platform, message);
     return;
   }
   if (user.deliveryMethod === 'whatsapp' && (user.appsInstalledAt?.whatsapp ?? null) === null) {
@@ -128,7 +138,7 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
   screen.setBusy(true);
   let phone: string | null;
   try {
-    ({ phone } = await callScheduleReminder({
+    ({ phone } = await callScheduleReminder(platform, {
       time,
       zone,
       message,
@@ -139,7 +149,7 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
   } catch (error) {
     screen.setBusy(false);
     screen.setErrorText(userErrorText(error) ?? SCHEDULE_TEXTS.failure);
-    logError('scheduleReminder', 'scheduleReminder', error);
+    logError(platform, 'scheduleReminder', 'scheduleReminder', error);
     return;
   }
   screen.setBusy(false);
@@ -150,8 +160,8 @@ export async function scheduleReminder(entry: ScheduleEntry, state: SharedState,
     state.dropDownAlertRef?.alertWithType('success', 'Success', SCHEDULE_TEXTS.success);
   } else {
     screen.showSenderNumber(phone);
-    recordSender(state.uid, phone);
+    recordSender(platform, state.uid, phone);
   }
-  if (isReviewMilestone(user.remindersScheduled)) setTimeout(requestInAppReview, REVIEW_DELAY_MS);
+  if (isReviewMilestone(user.remindersScheduled)) setTimeout(() => requestInAppReview(platform), REVIEW_DELAY_MS);
   platform.analytics.logEvent(ANALYTICS_EVENTS.USER_SCHEDULED_REMINDER);
 }

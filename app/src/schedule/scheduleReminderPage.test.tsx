@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { SharedState } from '../shell/sharedState';
 import type { UserRecord } from '../backend/records';
 import { installScriptedSignIn, type SignInAnswer } from '../auth/testing/scriptedSignIn';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { Platform } from '../platform/types';
 import { withRecordingService } from '../reminders/testing/serviceUnderTest';
 import { createHarness, recordingAlert } from '../reminders/testing/stateHarness';
@@ -34,15 +34,17 @@ async function openScreen(state: SharedState, now = new Date(2026, 5, 10, 14, 37
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now });
   const sinks = installTestPlatform({ zone: 'Europe/Berlin' });
   const events: string[] = [];
+  const reviewRequests: number[] = [];
   installPlatform({
-    ...platform,
+    ...platformUnderTest(),
+    device: { ...platformUnderTest().device, requestReview: async () => void reviewRequests.push(Date.now()) },
     analytics: {
       setUserId: (id) => events.push(`userId ${id}`),
       logEvent: (name) => events.push(name),
       logSignUp: () => events.push('sign_up'),
       logLogin: () => events.push('login'),
     },
-    errorTracker: { ...platform.errorTracker, captureMessage: () => undefined },
+    errorTracker: { ...platformUnderTest().errorTracker, captureMessage: () => undefined },
   } as Platform);
   const signIn = installScriptedSignIn();
   const alert = recordingAlert();
@@ -52,7 +54,7 @@ async function openScreen(state: SharedState, now = new Date(2026, 5, 10, 14, 37
       <ScheduleReminderPage />
     </Provider>,
   );
-  return { ...sinks, events, signIn, alerts: alert.shown, harness };
+  return { ...sinks, events, reviewRequests, signIn, alerts: alert.shown, harness };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -201,9 +203,7 @@ describe('the code confirmation', () => {
   });
 
   it("after Login, schedules once the signed-in account's record is in, and judges sender and milestone by it", async () => {
-    const { events, alerts, harness } = await openScreen(anonymousWithCode);
-    let reviewRequests = 0;
-    installPlatform({ ...platform, device: { ...platform.device, requestReview: async () => void reviewRequests++ } });
+    const { events, reviewRequests, alerts, harness } = await openScreen(anonymousWithCode);
     service.current.plan({ status: 200, body: JSON.stringify({ phone: '+12025550143' }) });
     typeMessage('Water the plants');
     pressSchedule();
@@ -220,7 +220,7 @@ describe('the code confirmation', () => {
     expect(service.current.requests).toHaveLength(1);
     expect(screen.queryByText("We'll text you from this number:")).toBeNull();
     await act(async () => jest.advanceTimersByTime(1000));
-    expect(reviewRequests).toBe(1);
+    expect(reviewRequests).toHaveLength(1);
   });
 
   it("after Login, schedules the entry with what is there when the account's record does not come", async () => {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { logError } from '../backend/db';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { copiedSenderText, formatSenderNumber, isWhatsAppSender } from './senderNumber';
@@ -14,6 +14,7 @@ export interface ScheduledConfirmationProps {
 
 /** Confirms a reminder from a sender new to the user and lets the user copy the sender's number. */
 export function ScheduledConfirmation({ phoneNumber, toggleOverlay }: ScheduledConfirmationProps) {
+  const platform = usePlatform();
   const [copied, setCopied] = useState(false);
   const [shownFor, setShownFor] = useState(phoneNumber);
   if (shownFor !== phoneNumber) {
@@ -25,7 +26,7 @@ export function ScheduledConfirmation({ phoneNumber, toggleOverlay }: ScheduledC
     if (!phoneNumber) return;
     platform.device.setClipboardText(copiedSenderText(phoneNumber)).then(
       () => setCopied(true),
-      (error: unknown) => logError('scheduledConfirmation', 'copyToClipboard', error),
+      (error: unknown) => logError(platform, 'scheduledConfirmation', 'copyToClipboard', error),
     );
   };
 

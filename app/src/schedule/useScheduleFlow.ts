@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } 
 import { useSharedState } from '../shell/Context';
 import { mergeState } from '../shell/sharedState';
 import type { FirebasePhoneAuthConfirmProps } from '../auth/firebasePhoneAuthConfirm';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { useDoublePressGuard } from './doublePress';
 import { anyDialogOpen, initialScheduleFlow, scheduleFlow } from './scheduleFlow';
 import { scheduleReminder, type ScheduleScreen } from './scheduleReminder';
@@ -25,6 +25,7 @@ export const SIGNED_IN_RECORD_WAIT_MS = 10_000;
  * the same entry scheduled again.
  */
 export function useScheduleFlow() {
+  const platform = usePlatform();
   const [shared, setShared] = useSharedState();
   const [flow, dispatch] = useReducer(scheduleFlow, new Date(), initialScheduleFlow);
   // The request reads the entry and the shared state as they are when it starts.
@@ -38,7 +39,7 @@ export function useScheduleFlow() {
       platform.device.onAppStateChange((appState) => {
         if (appState === 'active') dispatch({ type: 'active', now: new Date() });
       }),
-    [],
+    [platform],
   );
 
   // The code confirmation opens once the closing of the phone entry is drawn: two dialogs never show together.
@@ -67,11 +68,16 @@ export function useScheduleFlow() {
     requestRunning.current = true;
     const { flow: held, shared: state } = latest.current;
     try {
-      await scheduleReminder({ message: held.message, chosen: held.chosen, frequency: held.frequency }, state, screen);
+      await scheduleReminder(
+        platform,
+        { message: held.message, chosen: held.chosen, frequency: held.frequency },
+        state,
+        screen,
+      );
     } finally {
       requestRunning.current = false;
     }
-  }, [screen]);
+  }, [platform, screen]);
 
   const pressSchedule = useDoublePressGuard(() => void runRequest(), anyDialogOpen(flow));
 

@@ -4,6 +4,7 @@ import { handleDownloadApp } from '../integration/appsInstalled';
 import { Icon } from '../ui/icon';
 import { OverlayKeyboardAvoiding } from '../ui/OverlayKeyboardAvoiding';
 import { WHATSAPP_GREEN, WHITE } from '../ui/colors';
+import { usePlatform } from '../platform/platformContext';
 
 export interface WhatsAppPromptProps {
   visible: boolean;
@@ -12,6 +13,7 @@ export interface WhatsAppPromptProps {
 
 /** Asks a user whose reminders go by WhatsApp to install it; it stays open across the download. */
 export function WhatsAppPrompt({ visible, toggleOverlay }: WhatsAppPromptProps) {
+  const platform = usePlatform();
   const [state] = useSharedState();
   const uid = state.user?.uid ?? '';
   return (
@@ -23,7 +25,11 @@ export function WhatsAppPrompt({ visible, toggleOverlay }: WhatsAppPromptProps) 
             "Due to SMS costs in your country, we'll send reminders using WhatsApp. Please download WhatsApp before scheduling reminders."
           }
         </Text>
-        <Pressable style={styles.button} accessibilityRole="button" onPress={() => handleDownloadApp(uid, 'whatsapp')}>
+        <Pressable
+          style={styles.button}
+          accessibilityRole="button"
+          onPress={() => handleDownloadApp(platform, uid, 'whatsapp')}
+        >
           <Text style={styles.buttonText}> Download WhatsApp</Text>
           <Icon name="whatsapp" size={22} color={WHITE} style={styles.icon} />
         </Pressable>

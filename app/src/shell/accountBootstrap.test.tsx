@@ -8,11 +8,12 @@ import { installLocalPlatform } from '../../test/localPlatform';
 import { startLocalServer, type LocalServerProcess } from '../../test/localServerProcess';
 import { nodeFetch } from '../../test/nodeFetch';
 import { doc } from '../platform/documentRefs';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform, platformUnderTest } from '../platform/testing/platformUnderTest';
 import type { DocumentsService, KeyValueStorage, Timestamp } from '../platform/types';
 import { AccountBootstrap } from './accountBootstrap';
 import { Context, type ContextValue } from './Context';
 import type { SharedState } from './sharedState';
+import { TestPlatformProvider } from '../platform/testing/testPlatformProvider';
 
 jest.setTimeout(30_000);
 beforeAll(() => jest.spyOn(console, 'debug').mockImplementation(() => undefined));
@@ -26,9 +27,9 @@ afterAll(() => server.stop());
 /** Wraps the installed document adapter so the test sees which record calls were made, in order. */
 function recordDocumentCalls(override: Partial<DocumentsService> = {}): string[] {
   const calls: string[] = [];
-  const real = platform.documents;
+  const real = platformUnderTest().documents;
   installPlatform({
-    ...platform,
+    ...platformUnderTest(),
     documents: {
       ...real,
       async setDoc(ref, data, options) {
@@ -61,7 +62,7 @@ function startApp(storage: KeyValueStorage, override: Partial<DocumentsService> 
       </Context.Provider>
     );
   }
-  const screen = render(<Root />);
+  const screen = render(<Root />, { wrapper: TestPlatformProvider });
   return { ...sinks, calls, latest, screen, setShared: (fields: Partial<SharedState>) => setShared(fields) };
 }
 

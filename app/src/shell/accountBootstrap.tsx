@@ -3,8 +3,8 @@ import { DELETED_ACCOUNT_STORAGE_KEY } from '@quorvel/contract';
 import { logError, user_db } from '../backend/db';
 import type { UserRecord } from '../backend/records';
 import { doc } from '../platform/documentRefs';
-import type { DocumentData } from '../platform/types';
-import { platform } from '../platform/platform';
+import type { DocumentData, Platform } from '../platform/types';
+import { usePlatform } from '../platform/platformContext';
 import { useSharedState } from './Context';
 import { newUserRecord } from './newUserRecord';
 import { mergeState, type SetSharedState } from './sharedState';
@@ -12,7 +12,7 @@ import { deviceLog } from '../platform/deviceLog';
 
 const FILE_NAME = 'App';
 
-async function createUser(uid: string): Promise<void> {
+async function createUser(platform: Platform, uid: string): Promise<void> {
   deviceLog('CreateUser CALLED!');
   const { documents, device } = platform;
   await documents.setDoc(
@@ -23,19 +23,19 @@ async function createUser(uid: string): Promise<void> {
 }
 
 /** Signs in anonymously and writes the new record; `onCreated` runs only once the record is written. */
-function initializeAnonymousAccount(onCreated: () => void): void {
+function initializeAnonymousAccount(platform: Platform, onCreated: () => void): void {
   deviceLog('initializeAnonymousAccount');
   platform.auth.signInAnonymously().then(
     (user) => {
       deviceLog('successfully signed in anonymously.');
-      createUser(user.uid).then(onCreated, (error: unknown) => {
+      createUser(platform, user.uid).then(onCreated, (error: unknown) => {
         deviceLog('error creating user');
-        logError(FILE_NAME, 'createUser', error);
+        logError(platform, FILE_NAME, 'createUser', error);
       });
     },
     (error: unknown) => {
       deviceLog('error signing in anonymously.');
-      logError(FILE_NAME, 'initializeAnonymousAccount', error);
+      logError(platform, FILE_NAME, 'initializeAnonymousAccount', error);
     },
   );
 }
@@ -51,6 +51,7 @@ interface RecordRepair {
  * account was deleted on this device.
  */
 async function loadAccount(
+  platform: Platform,
   uid: string,
   setState: SetSharedState,
   isCurrent: () => boolean,
@@ -75,16 +76,17 @@ async function loadAccount(
   if (data || deletedAccount === uid || repair.tried || !isCurrent()) return;
   repair.tried = true;
   try {
-    await createUser(uid);
+    await createUser(platform, uid);
   } catch (error) {
-    logError(FILE_NAME, 'createUser', error);
+    logError(platform, FILE_NAME, 'createUser', error);
     return;
   }
-  await loadAccount(uid, setState, isCurrent, repair);
+  await loadAccount(platform, uid, setState, isCurrent, repair);
 }
 
 /** Keeps a user signed in (anonymously at first) with a user record, and reports who it is. */
 export function AccountBootstrap() {
+  const platform = usePlatform();
   const [, setState] = useSharedState();
   const [creating, setCreating] = useState(false);
   const [localUid, setLocalUid] = useState<string>();
@@ -111,19 +113,19 @@ export function AccountBootstrap() {
         deviceLog('user is not signed in');
         setCreating(true);
         mergeState(setState, { userIsAnonymous: true });
-        initializeAnonymousAccount(() => setCreating(false));
+        initializeAnonymousAccount(platform, () => setCreating(false));
       }),
-    [setState],
+    [platform, setState],
   );
 
   useEffect(() => {
     if (!localUid || creating) return;
     let current = true;
-    void loadAccount(localUid, setState, () => current, repair.current);
+    void loadAccount(platform, localUid, setState, () => current, repair.current);
     return () => {
       current = false;
     };
-  }, [localUid, creating, setState]);
+  }, [platform, localUid, creating, setState]);
 
   return null;
 }

@@ -8,7 +8,7 @@ import { startLocalServer, type LocalServerProcess } from '../../test/localServe
 import { nodeFetch } from '../../test/nodeFetch';
 import { doc } from '../platform/documentRefs';
 import { user_db } from '../backend/db';
-import { platform } from '../platform/platform';
+import { platformUnderTest } from '../platform/testing/platformUnderTest';
 import { attachAccountListeners, detachAccountListeners } from './accountListeners';
 import { newUserRecord } from './newUserRecord';
 import type { SharedState, SharedStateUpdate } from './sharedState';
@@ -65,17 +65,17 @@ describe('attachAccountListeners', () => {
     installLocalPlatform(server.url, memoryStorage());
     for (const initial of [{}, { uid: '' }, { uid: 'someone' }]) {
       const { holder, setState } = sharedState(initial);
-      attachAccountListeners(holder.state, setState);
+      attachAccountListeners(platformUnderTest(), holder.state, setState);
       await new Promise((resolve) => setImmediate(resolve));
       expect(holder.writes).toBe(0);
     }
-    expect(platform.auth.currentUser()).toBeNull();
+    expect(platformUnderTest().auth.currentUser()).toBeNull();
   });
 
   it('keeps the record, the reminders and the series in the shared state as the backend changes them', async () => {
     const uid = await phoneUser();
     const { holder, setState } = sharedState({ uid });
-    attachAccountListeners(holder.state, setState);
+    attachAccountListeners(platformUnderTest(), holder.state, setState);
 
     await waitFor(() => expect(holder.state.user?.uid).toBe(uid));
     await waitFor(() => expect(holder.state.reminders).toEqual([]));
@@ -83,7 +83,7 @@ describe('attachAccountListeners', () => {
     expect(holder.state.recentlyDeliveredOrScheduledForFuture).toEqual([]);
 
     const time = inOneDay();
-    await scheduleReminder({
+    await scheduleReminder(platformUnderTest(), {
       time,
       zone: 'Europe/Berlin',
       message: 'water the plants',
@@ -107,7 +107,7 @@ describe('attachAccountListeners', () => {
     expect(series).not.toHaveProperty('pausedAt');
     expect(holder.state.recentlyDeliveredOrScheduledForFuture).toEqual([reminder]);
 
-    await deleteReminder(reminder!.id, { recurringUid: series!.id });
+    await deleteReminder(platformUnderTest(), reminder!.id, { recurringUid: series!.id });
     await waitFor(() => expect(holder.state.reminders).toEqual([]));
     // Its time is still ahead, so the entry stays among the still-due ones.
     expect(holder.state.recentlyDeliveredOrScheduledForFuture?.map((entry) => entry.id)).toEqual([reminder!.id]);
@@ -116,15 +116,15 @@ describe('attachAccountListeners', () => {
   it('stops feeding the state once detached, and a new attach ends the listeners of the one before', async () => {
     const uid = await phoneUser();
     const first = sharedState({ uid });
-    attachAccountListeners(first.holder.state, first.setState);
+    attachAccountListeners(platformUnderTest(), first.holder.state, first.setState);
     await waitFor(() => expect(first.holder.state.recurring).toEqual([]));
 
     const second = sharedState({ uid });
-    attachAccountListeners(second.holder.state, second.setState);
+    attachAccountListeners(platformUnderTest(), second.holder.state, second.setState);
     await waitFor(() => expect(second.holder.state.recurring).toEqual([]));
     const firstWrites = first.holder.writes;
 
-    await scheduleReminder({
+    await scheduleReminder(platformUnderTest(), {
       time: inOneDay(),
       zone: 'Europe/Berlin',
       message: 'call mum',
@@ -137,7 +137,7 @@ describe('attachAccountListeners', () => {
 
     detachAccountListeners();
     const secondWrites = second.holder.writes;
-    await scheduleReminder({
+    await scheduleReminder(platformUnderTest(), {
       time: inOneDay() + 60,
       zone: 'Europe/Berlin',
       message: 'call dad',
@@ -147,7 +147,7 @@ describe('attachAccountListeners', () => {
     });
     // A fresh attach sees the change, so any snapshot for the detached listeners has been sent by now.
     const third = sharedState({ uid });
-    attachAccountListeners(third.holder.state, third.setState);
+    attachAccountListeners(platformUnderTest(), third.holder.state, third.setState);
     await waitFor(() => expect(third.holder.state.reminders).toHaveLength(2));
     expect(second.holder.writes).toBe(secondWrites);
     expect(second.holder.state.reminders).toHaveLength(1);

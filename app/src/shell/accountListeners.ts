@@ -1,8 +1,7 @@
 import type { UserRecord } from '../backend/records';
 import { recurring_db, reminder_db, user_db } from '../backend/db';
 import { doc, query, where } from '../platform/documentRefs';
-import { platform } from '../platform/platform';
-import type { Unsubscribe } from '../platform/types';
+import type { Platform, Unsubscribe } from '../platform/types';
 import { mergeRecentlyDelivered, recurringOfSnapshot, remindersOfSnapshot } from './reminderSnapshots';
 import { mergeState, type SetSharedState, type SharedState } from './sharedState';
 import { deviceLog } from '../platform/deviceLog';
@@ -11,7 +10,7 @@ import { deviceLog } from '../platform/deviceLog';
 const handles: Unsubscribe[] = [];
 
 /** Starts the live listeners of the signed-in user's record, reminders and series. */
-export function attachAccountListeners(state: SharedState, setState: SetSharedState): void {
+export function attachAccountListeners(platform: Platform, state: SharedState, setState: SetSharedState): void {
   const { uid } = state;
   if (!uid || !platform.auth.currentUser()) return;
   detachAccountListeners();

@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platformContext';
 import { useSharedState } from './Context';
 
 /** Keeps the analytics user id equal to the signed-in user's id. */
 export function AnalyticsUserId() {
+  const platform = usePlatform();
   const [{ uid }] = useSharedState();
   useEffect(() => {
     if (typeof uid === 'string' && uid !== '') platform.analytics.setUserId(uid);
-  }, [uid]);
+  }, [platform, uid]);
   return null;
 }

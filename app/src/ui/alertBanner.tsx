@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import DropdownAlert, { type DropdownAlertData } from 'react-native-dropdownalert';
+import { DropdownAlert, type DropdownAlertData } from './dropdownAlert';
 
 export type AlertKind = 'success' | 'error' | 'info' | 'warn';
 

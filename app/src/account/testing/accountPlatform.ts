@@ -1,5 +1,5 @@
 import type { AuthUser, LaunchLinkInfo, Platform } from '../../platform/types';
-import { installPlatform, platform } from '../../platform/platform';
+import { installPlatform, platformUnderTest } from '../../platform/testing/platformUnderTest';
 import { memoryDocuments } from '../../reminders/testing/testPlatform';
 
 export interface AccountPlatformOptions {
@@ -27,21 +27,22 @@ export function installAccountPlatform({
   const storage = new Map<string, string>();
   const launchLinkLookUps: number[] = [];
   const documents = memoryDocuments();
+  const base = platformUnderTest();
   installPlatform({
-    ...platform,
+    ...base,
     auth: {
-      ...platform.auth,
+      ...base.auth,
       currentUser: () => currentUser,
       getIdToken: async () => 'id-token-1',
     },
     documents: documents.service,
     crashReporter: { recordNonFatal: (message) => crashReports.push(message) },
     errorTracker: {
-      ...platform.errorTracker,
+      ...base.errorTracker,
       captureException: (_error, tags) => trackerTags.push(tags),
       captureMessage: (message) => trackerMessages.push(message),
     },
-    analytics: { ...platform.analytics, logEvent: (name) => analyticsEvents.push(name) },
+    analytics: { ...base.analytics, logEvent: (name) => analyticsEvents.push(name) },
     launchLink: {
       getLaunchLink: async () => {
         launchLinkLookUps.push(launchLinkLookUps.length);
@@ -50,7 +51,7 @@ export function installAccountPlatform({
       },
     },
     device: {
-      ...platform.device,
+      ...base.device,
       openURL: async (url) => {
         openedUrls.push(url);
       },

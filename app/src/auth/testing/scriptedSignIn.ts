@@ -1,4 +1,4 @@
-import { installPlatform, platform } from '../../platform/platform';
+import { installPlatform, platformUnderTest } from '../../platform/testing/platformUnderTest';
 import type { AuthService, AuthUser, PhoneCredential, Platform } from '../../platform/types';
 
 export type SignInAnswer = 'accept' | { code: string } | 'hold';
@@ -47,7 +47,8 @@ export function installScriptedSignIn(start: AuthUser = { uid: 'anon-1', isAnony
       return answer(() => (current = { uid: 'owner-1', isAnonymous: false, phoneNumber: '+12015550123' }));
     },
   };
-  installPlatform({ ...platform, auth: { ...platform.auth, ...auth } } as Platform);
+  const base = platformUnderTest();
+  installPlatform({ ...base, auth: { ...base.auth, ...auth } } as Platform);
   return {
     codesSentTo,
     attempts,

@@ -1,4 +1,4 @@
-import { installPlatform, platform } from '../../platform/platform';
+import { installPlatform, platformUnderTest } from '../../platform/testing/platformUnderTest';
 import type { AppStateName, DocumentsService, Platform } from '../../platform/types';
 
 export interface DeviceOptions {
@@ -15,13 +15,14 @@ export function installDevicePlatform(documents: DocumentsService, options: Devi
   const askedUrls: string[] = [];
   const listeners = new Set<(state: AppStateName) => void>();
   const device = { installed: options.whatsappInstalled ?? false };
+  const base = platformUnderTest();
   installPlatform({
-    ...platform,
+    ...base,
     documents,
     crashReporter: { recordNonFatal: (message) => crashReports.push(message) },
-    errorTracker: { ...platform.errorTracker, captureException: () => undefined },
+    errorTracker: { ...base.errorTracker, captureException: () => undefined },
     device: {
-      ...platform.device,
+      ...base.device,
       os: options.os ?? 'android',
       currentAppState: () => options.startState ?? 'active',
       onAppStateChange(listener) {

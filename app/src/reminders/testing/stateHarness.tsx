@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Context } from '../../shell/Context';
 import type { SharedState } from '../../shell/sharedState';
 import type { AlertKind } from '../../ui/alertBanner';
+import { TestPlatformProvider } from '../../platform/testing/testPlatformProvider';
 
 export interface ShownAlert {
   kind: AlertKind;
@@ -42,7 +43,11 @@ export function createHarness(initial: SharedState): {
     const [value, setValue] = useState(initial);
     state = value;
     setter = setValue;
-    return <Context.Provider value={[value, setValue]}>{children}</Context.Provider>;
+    return (
+      <TestPlatformProvider>
+        <Context.Provider value={[value, setValue]}>{children}</Context.Provider>
+      </TestPlatformProvider>
+    );
   }
   return { harness, Provider };
 }

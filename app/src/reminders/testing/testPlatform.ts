@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 import type { DocumentData, DocumentRef, DocumentsService, Platform } from '../../platform/types';
-import { installPlatform, platform } from '../../platform/platform';
+import { installPlatform, platformUnderTest } from '../../platform/testing/platformUnderTest';
 
 const SERVER_TIME = Symbol('server time');
 
@@ -55,14 +55,15 @@ export function installTestPlatform({ zone = 'UTC', token = 'id-token-1' } = {})
   const openedUrls: string[] = [];
   const appStateListeners = new Set<(state: 'active' | 'background') => void>();
   const documents = memoryDocuments();
+  const base = platformUnderTest();
   installPlatform({
-    ...platform,
-    auth: { ...platform.auth, getIdToken: async () => token },
+    ...base,
+    auth: { ...base.auth, getIdToken: async () => token },
     documents: documents.service,
     crashReporter: { recordNonFatal: (message) => crashReports.push(message) },
-    errorTracker: { ...platform.errorTracker, captureException: (_error, tags) => trackerTags.push(tags) },
+    errorTracker: { ...base.errorTracker, captureException: (_error, tags) => trackerTags.push(tags) },
     device: {
-      ...platform.device,
+      ...base.device,
       timeZone: () => zone,
       openURL: async (url) => {
         openedUrls.push(url);
