@@ -221,7 +221,12 @@ export function createDeliveryWorker({
       if (unsettled.length > 0) {
         const earlier = unsettled;
         unsettled = [];
-        await settle(earlier);
+        try {
+          await settle(earlier);
+        } catch (error) {
+          unsettled = [...earlier, ...unsettled];
+          throw error;
+        }
       }
       // Every lane finishes before the run does, even when one fails, so runs never overlap.
       const ended = await Promise.allSettled(Array.from({ length: lanes }, deliverRounds));
