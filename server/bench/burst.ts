@@ -26,7 +26,10 @@ export interface BurstResult {
   startMb: number;
   /** The longest any server process kept requests waiting (its event loop held up) from the minute on. */
   stallMs: number;
-  /** CPU time the server processes used from the minute until they went quiet, per reminder, in µs. */
+  /**
+   * CPU time the server processes used, every thread of them, per reminder, in µs: from just
+   * before the messages are made ready until the burst has gone out and the processes are quiet.
+   */
   cpuUsPerReminder: number;
   /** On SQLite: the least SQL for the same sends, on a copy of the database made after scheduling. */
   leastSql: { ms: number; usPerReminder: number } | null;
@@ -97,6 +100,8 @@ export async function measureBurst(
   let stallMs = 0;
   for (;;) {
     await untilIdle(pids, servers.idleTicks);
+    // Read before the outbox is: paging through it is the bench's work, not the burst's.
+    const ticksAfter = pids.map(cpuTicks);
     const memory = pids.map(memoryOf);
     stallMs = Math.max(stallMs, ...(await Promise.all(urls.map(eventLoopStallMs))));
     const entries = await everyOutboxEntry(servers.urlFor(0));
@@ -105,7 +110,7 @@ export async function measureBurst(
       throw new Error(`a reminder of the ${count} burst was sent twice`);
     }
     if (sent.length === count) {
-      const ticks = pids.reduce((sum, pid, i) => sum + cpuTicks(pid) - ticksBefore[i]!, 0);
+      const ticks = ticksAfter.reduce((sum, after, i) => sum + after - ticksBefore[i]!, 0);
       const least = copy ? leastSqlMs(copy, dueMs) : null;
       if (least && least.reminders !== count) throw new Error(`the copy held ${least.reminders} of ${count} due`);
       const lateness = sent.map((entry) => Date.parse(entry.sentAt) - dueMs);
