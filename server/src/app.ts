@@ -77,7 +77,11 @@ export async function createServer({
   await registerHttpSecurity(app, settings);
   await registerSecurityHeaders(app, settings);
   const outbox = createOutbox(storage.outbox, clock);
-  const channels = await selectChannels(settings, outbox, storage, clock);
+  const metrics = createMetrics({
+    overdueReminders: () => store.countDue(clock.now()),
+    openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
+  });
+  const channels = await selectChannels(settings, outbox, storage, clock, metrics.registry);
   const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
   const auth = createAuthService({
     storage,
@@ -97,10 +101,6 @@ export async function createServer({
       }),
   });
 
-  const metrics = createMetrics({
-    overdueReminders: () => store.countDue(clock.now()),
-    openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
-  });
   registerMetrics(app, metrics, settings);
   const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
   registerHealthRoutes(app, {

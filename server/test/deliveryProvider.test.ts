@@ -9,6 +9,7 @@ import { ManualClock } from '../src/clock.ts';
 import { CLAIM_LEASE_MS } from '../src/delivery/worker.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
+import { twilioSettings } from './helpers/twilioSettings.ts';
 import {
   documentsOf,
   eventually,
@@ -68,7 +69,10 @@ describe('delivery through an SMS provider', () => {
     user = await newUser(signIn);
     await signIn.close();
     test = await startTestServer(
-      { dataDir, twilio: { accountSid: ACCOUNT, authToken: AUTH_TOKEN, apiBaseUrl, publicUrl: PUBLIC_URL } },
+      {
+        dataDir,
+        twilio: twilioSettings({ accountSid: ACCOUNT, authToken: AUTH_TOKEN, apiBaseUrl, publicUrl: PUBLIC_URL }),
+      },
       clock,
     );
     provider.deliverTo(test.url);

@@ -284,7 +284,7 @@ export function startProviderStandIn(
     message.status = status;
     if (errorCode !== undefined) message.errorCode = errorCode;
     if (!serverUrl || !message.statusCallback) return;
-    const extra = errorCode === undefined ? {} : { ErrorCode: String(errorCode) };
+    const extra: Record<string, string> = errorCode === undefined ? {} : { ErrorCode: String(errorCode) };
     await receipt(message.sid, status, extra).catch(() => undefined);
   }
 

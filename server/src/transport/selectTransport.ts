@@ -1,17 +1,19 @@
+import type { Registry } from 'prom-client';
 import type { Clock } from '../clock.ts';
 import { createOutboxDelivery } from '../delivery/outboxDelivery.ts';
 import { createProviderDelivery } from '../delivery/providerDelivery.ts';
 import type { DeliveryRoute } from '../delivery/route.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
+import { createPacer } from '../provider/pacer.ts';
+import { providerMetrics } from '../provider/providerMetrics.ts';
+import { createProviderSender } from '../provider/providerSender.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
 import { watchCredentials } from './credentialWatch.ts';
-import { createTwilioTransport } from './twilioTransport.ts';
+import { createProviderTransport } from './providerTransport.ts';
+import { createTwilioApi } from './twilioTransport.ts';
 import type { MessageTransport } from './types.ts';
-
-/** Sends to the provider at once, a few at a time, so a busy minute is not held back by one slow answer. */
-const PROVIDER_CONCURRENCY = 16;
 
 export interface MessageChannels {
   /** For sign-in codes and operator notices. */
@@ -24,18 +26,50 @@ export interface MessageChannels {
   trouble(): string | null;
 }
 
+export type ChannelSettings = Pick<
+  Settings,
+  'twilio' | 'outboxRefusedNumbers' | 'providerConcurrency' | 'providerMessagesPerSecond' | 'deliveryTooLateMinutes'
+>;
+
 /** The provider when its settings are present, else the local outbox. */
 export async function selectChannels(
-  settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
+  settings: ChannelSettings,
   outbox: Outbox,
   storage: Pick<Storage, 'optOuts' | 'providerMessages'>,
   clock: Clock,
+  registry: Registry,
 ): Promise<MessageChannels> {
   if (settings.twilio) {
-    const { transport, refusal } = watchCredentials(await createTwilioTransport(settings.twilio));
+    const api = await createTwilioApi(settings.twilio);
+    const pacer = createPacer({
+      concurrency: settings.providerConcurrency,
+      messagesPerSecond: settings.providerMessagesPerSecond,
+    });
+    const metrics = providerMetrics(registry, pacer);
+    const credentials = watchCredentials();
+    const sender = createProviderSender({
+      api,
+      pacer,
+      clock,
+      events: {
+        ...metrics,
+        answered(answer, seconds) {
+          metrics.answered(answer, seconds);
+          credentials.answered(answer);
+        },
+      },
+    });
+    const transport = createProviderTransport({
+      sender,
+      api,
+      providerMessages: storage.providerMessages,
+      clock,
+      tooLateMs: settings.deliveryTooLateMinutes * 60_000,
+    });
     const delivery = createProviderDelivery({
       transport,
-      concurrency: PROVIDER_CONCURRENCY,
+      // The pacer keeps the provider's limits; the worker only needs to hand it enough at once.
+      concurrency: settings.providerConcurrency,
       providerMessages: storage.providerMessages,
       optOuts: storage.optOuts,
       clock,
@@ -44,7 +78,7 @@ export async function selectChannels(
       transport,
       delivery,
       description: 'Twilio',
-      trouble: () => refusal() && `the provider refused the credentials: ${refusal()}`,
+      trouble: () => credentials.refusal() && `the provider refused the credentials: ${credentials.refusal()}`,
     };
   }
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
