@@ -52,8 +52,8 @@ export interface QuorvelServer {
   outbox: Outbox;
   /** Every document write goes through this store, so live listeners hear of it. */
   store: DocumentStore;
-  /** Which store and which transport this server uses, as the start line names them. */
-  summary: { store: string; transport: string };
+  /** Which store and which transport this server uses, as the start line names them, and what to warn of beside it. */
+  summary: { store: string; transport: string; warnings: string[] };
   /** Listens on the settings' host and port, then starts the delivery worker and the retention job; resolves to the address to open. */
   listen(): Promise<string>;
   /** Stops taking requests, lets sends under way finish, closes sockets and the storage. */
@@ -151,7 +151,7 @@ export async function createServer({
     auth,
     outbox,
     store,
-    summary: { store: storage.description, transport: channels.description },
+    summary: { store: storage.description, transport: channels.description, warnings: channels.warnings },
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       deliveryWorker.start();

@@ -61,12 +61,15 @@ describe('delivery through an SMS provider', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-provider-'));
   let test: TestServer<ManualClock>;
   let user: TestUser;
+  /** A user whose reminders go by WhatsApp. */
+  let indian: TestUser;
 
   before(async () => {
     const apiBaseUrl = await provider.start();
     // Sign-in codes go through the provider too once it is set, so the user signs in on the outbox first.
     const signIn = await startTestServer({ ...roomyLimits, dataDir });
     user = await newUser(signIn);
+    indian = await newUser(signIn, '+919876500001');
     await signIn.close();
     test = await startTestServer(
       {
@@ -77,6 +80,7 @@ describe('delivery through an SMS provider', () => {
     );
     provider.deliverTo(test.url);
     user = await refreshed(test, user);
+    indian = await refreshed(test, indian);
   });
   after(async () => {
     await test.close();
@@ -93,16 +97,22 @@ describe('delivery through an SMS provider', () => {
   const sidOf = (message: string) => provider.accepted.find((m) => m.body === stored(message))!.sid;
 
   /** Schedules each message at the next whole minute, moves the clock there and waits until all are settled. */
-  async function deliver(messages: string[], prepare?: (reminders: StoredDocument[]) => Promise<void>) {
+  async function deliver(
+    messages: string[],
+    prepare?: (reminders: StoredDocument[]) => Promise<void>,
+    owner: 'user' | 'indian' = 'user',
+  ) {
     const atMs = wholeMinute(clock, 5 * MINUTE);
     // The tests move the clock far past an identity token's lifetime.
     user = await refreshed(test, user);
-    const earlier = new Set((await documentsOf(test, 'reminders', user.uid)).map((r) => r.id));
+    indian = await refreshed(test, indian);
+    const who = owner === 'user' ? user : indian;
+    const earlier = new Set((await documentsOf(test, 'reminders', who.uid)).map((r) => r.id));
     for (const message of messages) {
-      const answer = await schedule(test.url, user.token, { atMs, message });
+      const answer = await schedule(test.url, who.token, { atMs, message });
       assert.equal(answer.status, 200, answer.text);
     }
-    const added = (await documentsOf(test, 'reminders', user.uid)).filter((r) => !earlier.has(r.id));
+    const added = (await documentsOf(test, 'reminders', who.uid)).filter((r) => !earlier.has(r.id));
     const scheduled = messages.map((message) => {
       const index = added.findIndex((r) => field(r, 'message') === stored(message));
       return added.splice(index, 1)[0]!;
@@ -246,6 +256,24 @@ describe('delivery through an SMS provider', () => {
     assert.deepEqual(replies((await texted('stop sending me the dentist one')).text), []);
     const { reminders: still } = await deliver(['after an ordinary text']);
     assert.notEqual(field(still[0], 'deliveredAt'), null);
+  });
+
+  it('a STOP by SMS stops the WhatsApp reminders of that number too, and a START by WhatsApp resumes them', async () => {
+    const sms = (body: string) => provider.inbound(INBOUND_URL, indian.phone, SMS_SENDER, body);
+    const whatsapp = (body: string) =>
+      provider.inbound(INBOUND_URL, `whatsapp:${indian.phone}`, 'whatsapp:+14155550162', body);
+    assert.match(replies((await sms('STOP')).text)[0]!, /no more reminders/);
+    const { reminders: stopped } = await deliver(['whatsapp while stopped by SMS'], undefined, 'indian');
+    assert.equal(field(stopped[0], 'failureReason'), 'the number opted out');
+    assert.equal(sendsOf('whatsapp while stopped by SMS').length, 0);
+
+    assert.match(replies((await whatsapp('start')).text)[0]!, /resubscribed/);
+    const { reminders: resumed } = await deliver(['whatsapp after START'], undefined, 'indian');
+    assert.notEqual(field(resumed[0], 'deliveredAt'), null);
+    assert.equal(sendsOf('whatsapp after START')[0]?.form.get('To'), `whatsapp:${indian.phone}`);
+    // Nor does the number stay opted out by SMS.
+    const started = await test.server.storage.optOuts.optedOut([indian.phone, `whatsapp:${indian.phone}`]);
+    assert.deepEqual([...started], []);
   });
 
   it("records the provider's opt-out (error 21610), so the next reminder is not even sent", async () => {

@@ -22,6 +22,8 @@ export interface MessageChannels {
   delivery: DeliveryRoute;
   /** What the start line names. */
   description: string;
+  /** What the operator is told beside the start line: settings that will make sends fail. */
+  warnings: string[];
   /** Why the transport cannot send now, or null. */
   trouble(): string | null;
 }
@@ -74,10 +76,16 @@ export async function selectChannels(
       optOuts: storage.optOuts,
       clock,
     });
+    const { messagingServiceSid, whatsappContentSid } = settings.twilio;
     return {
       transport,
       delivery,
-      description: 'Twilio',
+      description: messagingServiceSid ? `Twilio, SMS through Messaging Service ${messagingServiceSid}` : 'Twilio',
+      warnings: whatsappContentSid
+        ? []
+        : [
+            'TWILIO_WHATSAPP_CONTENT_SID is unset: WhatsApp reminders go as free-form messages, which WhatsApp refuses (63016) outside the 24 hours after the user last wrote to the sender.',
+          ],
       trouble: () => credentials.refusal() && `the provider refused the credentials: ${credentials.refusal()}`,
     };
   }
@@ -86,6 +94,7 @@ export async function selectChannels(
     transport: createOutboxTransport(outbox),
     delivery: createOutboxDelivery(settings.outboxRefusedNumbers),
     description: 'the local outbox',
+    warnings: [],
     trouble: () => null,
   };
 }
