@@ -8,6 +8,7 @@ import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
 import { CLAIM_LEASE_MS } from '../src/delivery/worker.ts';
 import type { StoredDocument } from '../src/store/types.ts';
+import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { twilioSettings } from './helpers/twilioSettings.ts';
 import {
@@ -131,6 +132,31 @@ describe('delivery through an SMS provider', () => {
 
   const texted = (body: string) => provider.inbound(INBOUND_URL, user.phone, SMS_SENDER, body);
   const replies = (twiml: string) => [...twiml.matchAll(/<Message>([^<]*)<\/Message>/g)].map((match) => match[1]);
+
+  it("counts the provider's answers by outcome, status and code, each series there from the start", async () => {
+    const answers = (outcome: string, status: string, code: string) =>
+      `quorvel_provider_answers_total{outcome="${outcome}",status="${status}",code="${code}"}`;
+    const zero = await readMetrics(test.url);
+    for (const series of [
+      answers('accepted', '201', ''),
+      answers('notTaken', '429', '20429'),
+      answers('inDoubt', '500', ''),
+      answers('refused', '400', '21211'),
+      'quorvel_provider_retries_total{cause="notTaken"}',
+      'quorvel_provider_retries_total{cause="inDoubt"}',
+      'quorvel_provider_in_doubt',
+      'quorvel_provider_requests_in_flight',
+      'quorvel_provider_send_duration_seconds_count',
+    ]) {
+      assert.equal(seriesValue(zero, series), 0, series);
+    }
+    assert.equal(seriesValue(zero, 'quorvel_provider_window'), 100);
+    await deliver(['counted', 'counted but invalid']);
+    const counted = await readMetrics(test.url);
+    assert.equal(seriesValue(counted, answers('accepted', '201', '')), 1);
+    assert.equal(seriesValue(counted, answers('refused', '400', '21211')), 1);
+    assert.equal(seriesValue(counted, 'quorvel_provider_send_duration_seconds_count'), 2);
+  });
 
   it('sends each reminder once, asking for receipts at the public address, and fails a refused one', async () => {
     const { atMs, reminders } = await deliver(['goes out', 'invalid']);
