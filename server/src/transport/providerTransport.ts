@@ -39,8 +39,10 @@ export function createProviderTransport({
 }: ProviderTransportDeps): TwilioTransport {
   return {
     async send(message, reminderId) {
+      const patienceMs = reminderId === undefined ? CODE_PATIENCE_MS : tooLateMs;
       const outcome = await sender.deliver(message, {
-        giveUpAtMs: clock.now() + (reminderId === undefined ? CODE_PATIENCE_MS : tooLateMs),
+        giveUpAtMs: clock.now() + patienceMs,
+        validForMs: patienceMs,
         budgetMs: SEND_BUDGET_MS,
         urgent: reminderId === undefined,
         ...(reminderId === undefined ? {} : { receiptQuery: receiptQuery(reminderId) }),
