@@ -33,6 +33,8 @@ export interface AcceptedMessage {
   status: string;
   errorCode: number | null;
   dateCreated: Date;
+  /** When it was taken, to the millisecond by the real clock (the provider's dates hold whole seconds). */
+  takenAtMs?: number;
   statusCallback: string | null;
   messagingServiceSid?: string | null;
 }
@@ -266,6 +268,7 @@ export function startProviderStandIn(
       status: taken.status,
       errorCode: taken.error_code ?? null,
       dateCreated: new Date(Math.floor(now() / 1000) * 1000),
+      takenAtMs: Date.now(),
       statusCallback: form.get('StatusCallback'),
       messagingServiceSid: serviceSid,
     };
