@@ -49,6 +49,8 @@ export interface ProviderEvents {
 }
 
 export interface ProviderSender {
+  /** One send, paced, its answer counted: what the provider's answer proves. */
+  sendOnce(message: OutgoingMessage, options: SendOptions & { first?: boolean }): Promise<SendAnswer>;
   /**
    * Sends `message` until the provider takes it, refuses it or it is too late. An answer that
    * proves nothing was taken is retried after a jittered back-off; one that leaves doubt is
@@ -90,7 +92,10 @@ export function createProviderSender({
   sleep = realSleep,
   realNow = () => performance.now(),
 }: ProviderSenderDeps): ProviderSender {
-  async function attempt(message: OutgoingMessage, options: SendOptions, first: boolean): Promise<SendAnswer> {
+  async function sendOnce(
+    message: OutgoingMessage,
+    { first = false, ...options }: SendOptions & { first?: boolean },
+  ): Promise<SendAnswer> {
     return pacer.run(
       'message',
       async (ended) => {
@@ -156,6 +161,7 @@ export function createProviderSender({
   }
 
   return {
+    sendOnce,
     find,
     async deliver(message, options) {
       const startedAt = realNow();
@@ -172,7 +178,7 @@ export function createProviderSender({
         if (options.budgetMs !== undefined && realNow() - startedAt >= options.budgetMs) {
           return { kind: 'notSent', reason: lastReason ?? 'not sent in time' };
         }
-        const answer = await attempt(message, options, attempts > 0 || options.urgent === true);
+        const answer = await sendOnce(message, { ...options, first: attempts > 0 || options.urgent === true });
         switch (answer.kind) {
           case 'accepted':
             return { kind: 'accepted', messageId: answer.messageId, atMs: clock.now() };
