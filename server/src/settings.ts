@@ -119,8 +119,8 @@ const SCHEMA = {
   providerConcurrency: setting('PROVIDER_CONCURRENCY', wholeNumber(100, 10_000, 1)),
   /** Messages each server process hands the provider per second at most. */
   providerMessagesPerSecond: setting('PROVIDER_MESSAGES_PER_SECOND', wholeNumber(1000, 100_000, 1)),
-  /** A request to the provider without an answer by then is in doubt. */
-  providerTimeoutSeconds: setting('PROVIDER_TIMEOUT_SECONDS', wholeNumber(15, 120, 1)),
+  /** A request to the provider without an answer by then is in doubt; at most half the claim lease. */
+  providerTimeoutSeconds: setting('PROVIDER_TIMEOUT_SECONDS', wholeNumber(15, 30, 1)),
   /** A reminder the provider has not taken this long after its time fails, as too late to matter. */
   deliveryTooLateMinutes: setting('DELIVERY_TOO_LATE_MINUTES', wholeNumber(15, 24 * 60, 1)),
   /** Named in the answer to a HELP text. */
