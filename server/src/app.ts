@@ -78,7 +78,7 @@ export async function createServer({
   await registerSecurityHeaders(app, settings);
   const outbox = createOutbox(storage.outbox, clock);
   const metrics = createMetrics({
-    overdueReminders: () => store.countDue(clock.now()),
+    overdueReminders: () => storage.queue.countDue(clock.now()),
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
   const channels = await selectChannels(settings, outbox, storage, clock, metrics.registry);
@@ -102,7 +102,7 @@ export async function createServer({
   });
 
   registerMetrics(app, metrics, settings);
-  const worker = workerKeepsUp(store, clock, settings.readyWorkerLagSeconds * 1000);
+  const worker = workerKeepsUp(storage.queue, clock, settings.readyWorkerLagSeconds * 1000);
   registerHealthRoutes(app, {
     store: storeAcceptsWrites(store, settings.dataDir, settings.readyMinFreeDiskMb * 1024 * 1024),
     worker: worker.check,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
-import { CLAIM_LEASE_MS } from '../src/delivery/worker.ts';
+import { CLAIM_LEASE_MS, LOOK_UP_AGAIN_MS } from '../src/delivery/worker.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
@@ -129,6 +129,10 @@ describe('delivery through an SMS provider', () => {
     );
     return { atMs, reminders: await Promise.all(scheduled.map(current)) };
   }
+
+  /** Claims what is due by `untilMs` as a process that then died would have: the claim is left unsettled. */
+  const claimAsACrashedProcess = (untilMs: number) =>
+    test.server.storage.queue.claim({ untilMs, limit: 100, staleClaimsBeforeMs: 0, nowMs: clock.now() });
 
   const texted = (body: string) => provider.inbound(INBOUND_URL, user.phone, SMS_SENDER, body);
   const replies = (twiml: string) => [...twiml.matchAll(/<Message>([^<]*)<\/Message>/g)].map((match) => match[1]);
@@ -313,14 +317,11 @@ describe('delivery through an SMS provider', () => {
   });
 
   it("settles a claim left by a crash from the provider's list: found is delivered, missing is sent in time", async () => {
-    const claimedAt = { $type: 'timestamp', ms: clock.now() } as const;
     let acceptedAtMs = 0;
     const { atMs, reminders } = await deliver(
       ['accepted before the crash', 'lost in the crash', 'twin', 'twin'],
       async (scheduled) => {
-        for (const reminder of scheduled) {
-          await test.server.store.update(COLLECTIONS.reminders, reminder.id, { sendingAt: claimedAt });
-        }
+        await claimAsACrashedProcess(timestampMs(field(scheduled[0], 'scheduledFor'))!);
         // The provider took the first message and one of the twins before the process died.
         acceptedAtMs = Math.floor(timestampMs(field(scheduled[0], 'scheduledFor'))! / 1000) * 1000 + 3000;
         for (const [sid, message] of [
@@ -363,15 +364,12 @@ describe('delivery through an SMS provider', () => {
     user = await refreshed(test, user);
     assert.equal((await schedule(test.url, user.token, { atMs, message: 'asked later' })).status, 200);
     const reminder = await reminderWith('asked later');
-    await test.server.store.update(COLLECTIONS.reminders, reminder.id, {
-      sendingAt: { $type: 'timestamp', ms: clock.now() },
-    });
+    await claimAsACrashedProcess(atMs);
     provider.control.listDown = true;
-    clock.set(atMs);
-    await eventually(async () => {
-      const claimed = await current(reminder);
-      return timestampMs(field(claimed, 'sendingAt')) === atMs;
-    }, 'the claim to be taken again');
+    const askedBefore = provider.control.listRequests;
+    // Where processes share the database, a claim is taken again only once its lease has run out.
+    clock.set(atMs + (test.server.storage.exclusive ? 0 : CLAIM_LEASE_MS));
+    await eventually(async () => provider.control.listRequests > askedBefore, 'the claim to be taken again');
     const asked = provider.control.listRequests;
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.ok(provider.control.listRequests - asked <= 1, 'the worker waits before it asks again');
@@ -381,8 +379,7 @@ describe('delivery through an SMS provider', () => {
     assert.equal(sendsOf('asked later').length, 0);
 
     provider.control.listDown = false;
-    // Where processes share the database, a claim is taken again only once its lease has run out.
-    clock.advance(test.server.storage.exclusive ? 1000 : CLAIM_LEASE_MS + 1000);
+    clock.advance(LOOK_UP_AGAIN_MS);
     const settled = await eventually(async () => {
       const now = await current(reminder);
       return field(now, 'deliveredAt') !== null && now;
@@ -392,14 +389,18 @@ describe('delivery through an SMS provider', () => {
   });
 
   it('fails a claim left by a crash that the provider does not hold once it is too late to send', async () => {
-    const { reminders } = await deliver(['too late after the crash'], async ([reminder]) => {
-      await test.server.store.update(COLLECTIONS.reminders, reminder!.id, {
-        sendingAt: { $type: 'timestamp', ms: clock.now() },
-        scheduledFor: { $type: 'timestamp', ms: wholeMinute(clock, 5 * MINUTE) - 16 * MINUTE },
-      });
-    });
-    assert.equal(field(reminders[0], 'failed'), true);
-    assert.equal(field(reminders[0], 'failureReason'), 'found too late');
+    const atMs = wholeMinute(clock, 5 * MINUTE);
+    user = await refreshed(test, user);
+    assert.equal((await schedule(test.url, user.token, { atMs, message: 'too late after the crash' })).status, 200);
+    const reminder = await reminderWith('too late after the crash');
+    clock.set(atMs - 1000);
+    await claimAsACrashedProcess(atMs);
+    clock.set(atMs + 16 * MINUTE);
+    const settled = await eventually(async () => {
+      const now = await current(reminder);
+      return field(now, 'failed') === true && now;
+    }, 'the claim to be settled');
+    assert.equal(field(settled, 'failureReason'), 'found too late');
     assert.equal(sendsOf('too late after the crash').length, 0);
   });
 });

@@ -4,9 +4,9 @@ import { COLLECTIONS } from '@quorvel/contract';
 import type { AccountDirectory } from '../src/auth/types.ts';
 import { ManualClock } from '../src/clock.ts';
 import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
-import { createOutboxDelivery } from '../src/delivery/outboxDelivery.ts';
 import { createDeliveryWorker } from '../src/delivery/worker.ts';
-import { reminderDocument } from '../src/reminders/documents.ts';
+import { createOutboxReminderTransport } from '../src/outbox/reminderTransport.ts';
+import { addReminder } from '../src/reminders/reminderWrites.ts';
 import { openTestStorage } from './helpers/testStorage.ts';
 import { eventually, timestampMs } from './remindersClient.ts';
 
@@ -27,18 +27,13 @@ async function fixture(ids: string[], onReport?: (reported: number) => void) {
   const handle = await openTestStorage(clock);
   const store = handle.storage.documents;
   const dueMs = clock.now() + 60_000;
-  for (const id of ids) {
-    const reminder = {
-      userUid: 'u1',
-      scheduledForMs: dueMs,
-      message: id,
-      timezone: 'UTC',
-      credit: 'free',
-      recurringUid: null,
-    };
-    await store.set(COLLECTIONS.reminders, id, reminderDocument(reminder, clock.now()));
-  }
-  const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162' };
+  await store.transaction(async (tx) => {
+    for (const id of ids) {
+      const reminder = { userUid: 'u1', scheduledForMs: dueMs, message: id, timezone: 'UTC', credit: 'free' };
+      await addReminder(tx, id, { ...reminder, recurringUid: null }, clock.now());
+    }
+  });
+  const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162', deliveryTooLateMinutes: 15 };
   const reports: DeliveryReport[] = [];
   const events = {
     delivered: (report: DeliveryReport) => {
@@ -49,11 +44,12 @@ async function fixture(ids: string[], onReport?: (reported: number) => void) {
   };
   const worker = createDeliveryWorker({
     store,
+    queue: handle.storage.queue,
     accounts,
     optOuts: handle.storage.optOuts,
     clock,
     settings,
-    route: createOutboxDelivery([]),
+    transport: createOutboxReminderTransport(handle.storage.outbox, clock, []),
     exclusive: handle.storage.exclusive,
     events,
   });

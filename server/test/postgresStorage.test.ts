@@ -12,7 +12,7 @@ import { openStorage } from '../src/store/openStorage.ts';
 import { LISTEN_APPLICATION_NAME, notificationPayloads } from '../src/store/postgres/changeFeed.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations/index.ts';
 import type { Storage } from '../src/store/storage.ts';
-import type { QueryUpdate, StoredDocument } from '../src/store/types.ts';
+import type { QueryUpdate } from '../src/store/types.ts';
 import { createTestDatabase, type TestDatabase } from './helpers/postgresCluster.ts';
 import { startServerProcess, stopServerProcess } from './helpers/serverProcess.ts';
 import { onlyOn, TEST_SIGNING_KEY } from './helpers/testEngine.ts';
@@ -20,7 +20,7 @@ import { eventually } from './remindersClient.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (ms: number) => ({ $type: 'timestamp', ms }) as const;
-const ids = (docs: StoredDocument[]) => docs.map((doc) => doc.id);
+const ids = (docs: readonly { id: string }[]) => docs.map((doc) => doc.id);
 
 /** A query listener that keeps the result its updates add up to, as ids, one entry per update heard. */
 function resultsOf(): { heard: string[][]; listener: (update: QueryUpdate) => void } {
@@ -113,30 +113,33 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
       assert.deepEqual(documentHeard, [null, { userUid: 'u1', n: 1 }, null]);
     });
 
-    it('store a claim that changes, creates and removes documents and sends a message as one commit, heard by the other', async () => {
-      const pending = { deliveredAt: null, deletedAt: null };
-      await a.documents.set('reminders', 'due', { userUid: 'u1', scheduledFor: at(100), ...pending });
-      await a.documents.set('reminders', 'old', { userUid: 'u1' });
+    it('store a settlement that changes, creates and removes documents and queue rows as one commit, heard by the other', async () => {
+      const reminder = (id: string, dueMs: number) => ({ id, owner: 'u1', series: null, dueMs, message: id });
+      await a.documents.transaction(async (tx) => {
+        await tx.set('reminders', 'due', { userUid: 'u1', deliveredAt: null });
+        tx.queue.enqueue(reminder('due', 100));
+        await tx.set('reminders', 'old', { userUid: 'u1' });
+      });
       const { heard, listener } = resultsOf();
       b.documents.listenQuery('reminders', [['userUid', 'u1']], listener);
       await eventually(async () => heard.length === 1, 'the first snapshot');
 
-      const message = { to: '+12025550100', from: '+12025550143', channel: 'sms', kind: 'reminder' } as const;
-      await a.documents.claimDue({ untilMs: 100, limit: 10, staleClaimsBeforeMs: 0 }, async (tx, due) => {
-        assert.deepEqual(ids(due), ['due']);
-        await tx.sendToOutbox({ ...message, body: 'it is time' }, 'due');
+      assert.deepEqual(
+        (await a.queue.claim({ untilMs: 100, limit: 10, staleClaimsBeforeMs: 0, nowMs: 100 })).map((e) => e.id),
+        ['due'],
+      );
+      await a.documents.transaction(async (tx) => {
         await tx.update('reminders', 'due', { deliveredAt: at(100) });
-        await tx.set('reminders', 'next', { userUid: 'u1', scheduledFor: at(200), ...pending });
+        await tx.set('reminders', 'next', { userUid: 'u1', deliveredAt: null });
+        tx.queue.enqueue(reminder('next', 200));
         await tx.delete('reminders', 'old');
+        tx.queue.settle([{ id: 'due', outcome: 'sent', providerId: 'outbox-1', atMs: 100 }]);
       });
       await eventually(async () => heard.at(-1)?.join() === 'due,next', 'every change of the commit');
       assert.deepEqual((await b.documents.get('reminders', 'due'))?.data.deliveredAt, at(100));
       assert.equal(await b.documents.get('reminders', 'old'), null);
-      assert.equal(await b.documents.nextDueAt(0), 200);
-      assert.deepEqual(
-        (await b.outbox.list({ limit: 10 })).map((entry) => entry.body),
-        ['it is time'],
-      );
+      assert.equal(await b.queue.nextDueAt(0), 200);
+      assert.equal(await b.queue.countDue(1000), 1);
     });
 
     it('wake the other delivery worker on a reminder written by one', async () => {
@@ -189,25 +192,14 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
     });
 
     it('let a due reminder be claimed by one of them only', async () => {
-      await a.documents.transaction(async (tx) => {
-        for (let i = 0; i < 100; i += 1) {
-          await tx.set('reminders', `r${String(i).padStart(3, '0')}`, {
-            userUid: 'u1',
-            scheduledFor: at(100),
-            deliveredAt: null,
-            deletedAt: null,
-          });
-        }
-      });
-      const query = { untilMs: 100, limit: 60, staleClaimsBeforeMs: 0 };
-      let theirs: string[] = [];
-      const ours = await a.documents.claimDue(query, async (_tx, due) => {
-        theirs = await b.documents.claimDue(query, async (_other, otherDue) => ids(otherDue));
-        return ids(due);
-      });
       const all = Array.from({ length: 100 }, (_, i) => `r${String(i).padStart(3, '0')}`);
-      assert.deepEqual(ours, all.slice(0, 60));
-      assert.deepEqual(theirs, all.slice(60), 'the other process skips what this one holds');
+      await a.documents.transaction(async (tx) => {
+        for (const id of all) tx.queue.enqueue({ id, owner: 'u1', series: null, dueMs: 100, message: id });
+      });
+      const query = { untilMs: 100, limit: 60, staleClaimsBeforeMs: 0, nowMs: 100 };
+      const [ours, theirs] = await Promise.all([a.queue.claim(query), b.queue.claim(query)]);
+      assert.deepEqual([...ids(ours), ...ids(theirs)].sort(), all, 'each taken once');
+      assert.ok(ours.length >= 40 && theirs.length >= 40, `${ours.length} and ${theirs.length} taken`);
     });
 
     it('count rate limits and spend a code once across both', async () => {
@@ -230,58 +222,6 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
         ),
       );
       assert.equal(spent.filter(Boolean).length, 1);
-    });
-  });
-
-  describe('a claim on a pool of two connections', () => {
-    it('reads accounts and opt-outs on its own connection, so a writer waiting for its locks cannot starve it', async () => {
-      const database = await createTestDatabase();
-      const storage = await openStorage(
-        { ...readSettings({}), databaseUrl: database.url, databasePoolSize: 2 },
-        new ManualClock(1_700_000_000_000),
-      );
-      const deadline = setTimeout(
-        () => process.emit('uncaughtException', new Error('the claim waits forever')),
-        15_000,
-      );
-      try {
-        await storage.accounts.createAnonymous('u1', 1);
-        await storage.documents.transaction(async (tx) => {
-          await tx.set('reminders', 'r1', { userUid: 'u1', scheduledFor: at(100), deliveredAt: null, deletedAt: null });
-        });
-        let claimHolds!: () => void;
-        const holding = new Promise<void>((resolve) => (claimHolds = resolve));
-        let writerWaits!: () => void;
-        const waiting = new Promise<void>((resolve) => (writerWaits = resolve));
-        const claimed = storage.documents.claimDue(
-          { untilMs: 100, limit: 10, staleClaimsBeforeMs: 0 },
-          async (_tx, due) => {
-            claimHolds();
-            await waiting;
-            return {
-              due: ids(due),
-              account: (await storage.accounts.get('u1'))?.uid,
-              optedOut: [...(await storage.optOuts.optedOut(['+12025550143']))],
-            };
-          },
-        );
-        await holding;
-        // The pool's other connection goes to a writer that waits for the claimed reminder's lock.
-        const writer = storage.documents.transaction(async (tx) =>
-          ids(await tx.query('reminders', [['userUid', 'u1']])),
-        );
-        await eventually(
-          async () => (await sql(database, "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock'")).length > 0,
-          'the writer waiting for the claim',
-        );
-        writerWaits();
-        assert.deepEqual(await claimed, { due: ['r1'], account: 'u1', optedOut: [] });
-        assert.deepEqual(await writer, ['r1']);
-      } finally {
-        clearTimeout(deadline);
-        await storage.close();
-        await database.drop();
-      }
     });
   });
 

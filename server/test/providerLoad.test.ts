@@ -4,32 +4,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DELIVERY_PREFIX } from '@quorvel/contract';
-import { ManualClock } from '../src/clock.ts';
+import { systemClock, type Clock } from '../src/clock.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { twilioSettings } from './helpers/twilioSettings.ts';
-import {
-  documentsOf,
-  field,
-  newUser,
-  refreshed,
-  roomyLimits,
-  schedule,
-  wholeMinute,
-  type TestUser,
-} from './remindersClient.ts';
+import { documentsOf, field, newUser, refreshed, roomyLimits, schedule, type TestUser } from './remindersClient.ts';
 import { startProviderStandIn } from './transportStandIn.ts';
 
 const USERS = 10;
 const REMINDERS = 400;
 const CAP = 20;
-const MINUTE = 60_000;
 const SETTLE_WITHIN_MS = 60_000;
+/** Time to schedule the burst before it is due. */
+const SCHEDULING_LEAD_MS = 8_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a busy minute through a provider under load', () => {
-  const clock = new ManualClock(Date.now());
+  // Real time: retries and doubts come back at the times the worker gives them.
+  const clock = systemClock;
   // A provider that takes its time, works on a few requests at once and now and then answers badly.
   const provider = startProviderStandIn(undefined, {
     now: () => clock.now(),
@@ -41,7 +34,7 @@ describe('a busy minute through a provider under load', () => {
     receipts: true,
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-provider-load-'));
-  let test: TestServer<ManualClock>;
+  let test: TestServer<Clock>;
   let users: TestUser[] = [];
 
   before(async () => {
@@ -69,7 +62,7 @@ describe('a busy minute through a provider under load', () => {
   });
 
   it('has the provider take every reminder exactly once, shows none failed, and applies every receipt', async () => {
-    const atMs = wholeMinute(clock, 5 * MINUTE);
+    const atMs = Math.ceil(Date.now() / 1000) * 1000 + SCHEDULING_LEAD_MS;
     const messages = Array.from({ length: REMINDERS }, (_, i) => `under load #${i}`);
     for (let i = 0; i < messages.length; i += 50) {
       const answers = await Promise.all(
@@ -79,7 +72,7 @@ describe('a busy minute through a provider under load', () => {
       );
       assert.ok(answers.every((answer) => answer.status === 200));
     }
-    clock.set(atMs);
+    assert.ok(Date.now() < atMs, 'scheduled before the minute');
 
     const reminders = async () =>
       (await Promise.all(users.map((user) => documentsOf(test, 'reminders', user.uid)))).flat();

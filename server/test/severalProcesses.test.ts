@@ -5,9 +5,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { AUTH_ROUTES, COLLECTIONS, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
+import { AUTH_ROUTES, DELIVERY_PREFIX, type AuthSession } from '@quorvel/contract';
 import { systemClock } from '../src/clock.ts';
-import { reminderDocument } from '../src/reminders/documents.ts';
+import { addReminder } from '../src/reminders/reminderWrites.ts';
 import { readSettings } from '../src/settings.ts';
 import { openStorage } from '../src/store/openStorage.ts';
 import type { Storage } from '../src/store/storage.ts';
@@ -148,7 +148,7 @@ describe('three server processes on one PostgreSQL database', onlyOn('postgres')
             credit: 'free',
             recurringUid: null,
           };
-          await tx.set(COLLECTIONS.reminders, storage.documents.newId(), reminderDocument(reminder, Date.now()));
+          await addReminder(tx, storage.documents.newId(), reminder, Date.now());
         }
       });
     }
@@ -166,7 +166,7 @@ describe('three server processes on one PostgreSQL database', onlyOn('postgres')
   /** Waits until no reminder of the burst waits any more, then checks each went out exactly once. */
   async function assertEachSentOnce(label: string, uids: string[]) {
     const deadline = Date.now() + 60_000;
-    while ((await storage.documents.nextDueAt(Number.MAX_SAFE_INTEGER)) !== null && Date.now() < deadline) {
+    while ((await storage.queue.nextDueAt(Number.MAX_SAFE_INTEGER)) !== null && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bodies = await db.query<{ body: string; n: string }>(

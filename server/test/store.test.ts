@@ -2,13 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
-import {
-  StoreError,
-  type DocumentStore,
-  type DueQuery,
-  type QueryUpdate,
-  type StoredDocument,
-} from '../src/store/types.ts';
+import { StoreError, type DocumentStore, type QueryUpdate, type StoredDocument } from '../src/store/types.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
@@ -458,91 +452,6 @@ describe('listeners', () => {
   });
 });
 
-const NO_STALE_CLAIMS = 0;
-
-const dueIds = ({
-  staleClaimsBeforeMs = NO_STALE_CLAIMS,
-  ...query
-}: Partial<DueQuery> & Omit<DueQuery, 'staleClaimsBeforeMs'>) =>
-  store.claimDue({ ...query, staleClaimsBeforeMs }, async (_tx, due) => ids(due));
-
-describe('due reminders', () => {
-  const reminder = (ms: number, extra: WireDocumentData = {}): WireDocumentData => ({
-    userUid: 'u1',
-    scheduledFor: at(ms),
-    deliveredAt: null,
-    deletedAt: null,
-    ...extra,
-  });
-
-  it('lists the waiting reminders by time, leaving out delivered, deleted and failed ones', async () => {
-    await store.set('reminders', 'late', reminder(300));
-    await store.set('reminders', 'early', reminder(100));
-    await store.set('reminders', 'b-same', reminder(200));
-    await store.set('reminders', 'a-same', reminder(200));
-    await store.set('reminders', 'delivered', reminder(50, { deliveredAt: at(60) }));
-    await store.set('reminders', 'deleted', reminder(50, { deletedAt: at(60) }));
-    await store.set('reminders', 'failed', reminder(50, { failed: true }));
-    await store.set('reminders', 'not-failed', reminder(250, { failed: false }));
-    await store.set('recurring', 'series', reminder(10));
-
-    // Reminders due at the same instant come in whichever order the engine claims cheapest.
-    const [first, ...rest] = await dueIds({ untilMs: 250, limit: 10 });
-    assert.equal(first, 'early');
-    assert.deepEqual(rest.slice(0, 2).sort(), ['a-same', 'b-same']);
-    assert.deepEqual(rest.slice(2), ['not-failed']);
-    const limited = await dueIds({ untilMs: 1000, limit: 2 });
-    assert.equal(limited[0], 'early');
-    assert.ok(['a-same', 'b-same'].includes(limited[1]!), `${limited[1]} is one of the two due at 200`);
-    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 100);
-    await store.update('reminders', 'early', { deliveredAt: at(100) });
-    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 200);
-  });
-
-  it('leaves out reminders claimed since the stale-claim time, and takes older claims again', async () => {
-    await store.set('reminders', 'fresh-claim', reminder(100, { sendingAt: at(500) }));
-    await store.set('reminders', 'old-claim', reminder(200, { sendingAt: at(400) }));
-    await store.set('reminders', 'unclaimed', reminder(300));
-    assert.deepEqual(await dueIds({ untilMs: 1000, limit: 10, staleClaimsBeforeMs: 450 }), ['old-claim', 'unclaimed']);
-    assert.equal(await store.nextDueAt(450), 200);
-    assert.equal(await store.nextDueAt(Number.MAX_SAFE_INTEGER), 100);
-    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), 300);
-  });
-
-  it('commits the outbox messages of a claim with its writes, or neither', async () => {
-    await store.set('reminders', 'kept', reminder(100));
-    await store.set('reminders', 'rolled-back', reminder(100));
-    const message = { to: '+12025550100', from: '+12025550143', channel: 'sms', kind: 'reminder' } as const;
-    await assert.rejects(
-      store.claimDue({ untilMs: 100, limit: 1, staleClaimsBeforeMs: NO_STALE_CLAIMS }, async (tx, [due]) => {
-        await tx.sendToOutbox({ ...message, body: 'rolled back' }, due!.id);
-        await tx.update('reminders', due!.id, { deliveredAt: at(100) });
-        throw new Error('the work failed');
-      }),
-    );
-    const sent = await store.claimDue(
-      { untilMs: 100, limit: 10, staleClaimsBeforeMs: NO_STALE_CLAIMS },
-      async (tx, due) => {
-        for (const { id } of due) {
-          await tx.sendToOutbox({ ...message, body: id }, id);
-          await tx.update('reminders', id, { deliveredAt: at(100) });
-        }
-        return tx.outboxEntryFor('kept');
-      },
-    );
-    assert.equal(sent?.body, 'kept');
-    assert.deepEqual((await handle.storage.outbox.list({ limit: 500 })).map((entry) => entry.body).sort(), [
-      'kept',
-      'rolled-back',
-    ]);
-    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), null);
-  });
-
-  it('has no next time when nothing waits', async () => {
-    assert.equal(await store.nextDueAt(NO_STALE_CLAIMS), null);
-  });
-});
-
 describe('persistence', () => {
   it('keeps every document across a restart on the same data folder', async () => {
     await store.set('users', 'u1', { uid: 'u1', createdAt: SERVER_TIME, map: { k: {} } });
@@ -551,7 +460,6 @@ describe('persistence', () => {
     store = (await handle.reopen()).documents;
     assert.deepEqual((await store.get('users', 'u1'))?.data, { uid: 'u1', createdAt: at(clock.now()), map: { k: {} } });
     assert.deepEqual(ids(await store.query('recurring', [['userUid', 'u1']])), ['s1']);
-    assert.deepEqual(await dueIds({ untilMs: 10, limit: 10 }), ['r1']);
   });
 });
 

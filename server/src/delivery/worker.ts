@@ -1,29 +1,23 @@
 import { COLLECTIONS, type Channel } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
-import { isRunning, readReminder, readSeries, timestampValue, type ReminderView } from '../reminders/documents.ts';
+import { isRunning, readReminder, readSeries, timestampValue } from '../reminders/documents.ts';
 import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
+import type { ClaimedEntry, DeliveryQueue, Settlement } from '../store/deliveryQueue.ts';
 import type { OptOutStore } from '../store/storage.ts';
-import type { DocumentStore, DueQuery, StoreTransaction, StoredDocument } from '../store/types.ts';
+import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import { providerAddress } from '../transport/address.ts';
-import type { SendResult } from '../transport/types.ts';
+import type { Settings } from '../settings.ts';
 import type { DeliveryEvents, DeliveryReport } from './deliveryEvents.ts';
 import { OPTED_OUT_REASON } from './failures.ts';
-import type { DeliveryRoute, DueMessage } from './route.ts';
+import type { DueMessage, SendOutcome, Transport } from './transport.ts';
 
-/** A reminder found later than this after its time (the server was down) is not sent any more. */
-export const OVERDUE_LIMIT_MS = 15 * 60_000;
+/** Due reminders claimed, sent and settled together. */
+const CLAIM_SIZE = 500;
 /**
- * Due reminders claimed per round. A recorded round sends and marks its reminders in one
- * transaction; a provider round is small, since a crash leaves its claims with unknown outcomes.
- */
-const CLAIM_SIZE = { recorded: 500, provider: 250 } as const;
-const RECORD_CHUNK = 250;
-/**
- * Recorded rounds under way at once where processes share the database: a round spends much of
- * its time waiting on the database, and the claims' row locks keep concurrent rounds apart. A
- * provider's rounds stay one at a time, since its sends are bounded by the provider's concurrency.
+ * Rounds under way at once where processes share the database: a round spends much of its time
+ * waiting on the database, and the claims keep concurrent rounds apart.
  */
 const SHARED_STORE_LANES = 2;
 /** Delivery reports held back at most, while a burst is sent. */
@@ -32,6 +26,13 @@ const REPORTS_HELD = 50_000;
 const REPORTS_PER_TURN = 1_000;
 const RETRY_AFTER_ERROR_MS = 1_000;
 /**
+ * A round's sends still unanswered this long after its last send started are settled as they end,
+ * apart from the round: one slow answer does not hold back the rest of a busy minute.
+ */
+const STRAGGLER_WAIT_MS = 2_000;
+/** A send whose transport could not be asked about an earlier attempt is looked at again after this. */
+export const LOOK_UP_AGAIN_MS = 5_000;
+/**
  * Where processes share the database, a claim older than this belongs to a process that died
  * (a send gives up after 15 s), and every worker looks again at least this often.
  */
@@ -39,11 +40,13 @@ export const CLAIM_LEASE_MS = 60_000;
 
 export interface DeliveryWorkerDeps {
   store: DocumentStore;
+  queue: DeliveryQueue;
   accounts: AccountDirectory;
   optOuts: OptOutStore;
   clock: Clock;
-  settings: SenderSettings;
-  route: DeliveryRoute;
+  /** The senders, and when a reminder not yet sent is too late to matter. */
+  settings: SenderSettings & Pick<Settings, 'deliveryTooLateMinutes'>;
+  transport: Transport;
   /** True when no other process uses the store, so every claim not in this worker's hands is stale. */
   exclusive: boolean;
   events: DeliveryEvents;
@@ -58,48 +61,73 @@ export interface DeliveryWorker {
 /** Store calls on SQLite settle without I/O; yielding lets requests be served during a long burst. */
 const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
-/** What becomes of one due reminder before any send: it goes out, or it fails for a known reason. */
-type Plan = { reminder: ReminderView; send: DueMessage } | { reminder: ReminderView; fail: string };
+/** What becomes of one claimed reminder before any send: it goes out, or it fails for a known reason. */
+type Plan = { entry: ClaimedEntry; send: DueMessage } | { entry: ClaimedEntry; fail: string };
+
+/** How a claimed reminder's send ended, and when. */
+interface Outcome {
+  entry: ClaimedEntry;
+  result: SendOutcome;
+  atMs: number;
+  channel: Channel | null;
+}
+
+function report({ entry, result, atMs, channel }: Outcome): DeliveryReport {
+  const latenessMs = atMs - entry.dueMs;
+  return result.status === 'sent'
+    ? { reminderId: entry.id, channel, latenessMs, outcome: 'sent' }
+    : { reminderId: entry.id, channel, latenessMs, outcome: 'failed', reason: 'reason' in result ? result.reason : '' };
+}
+
+const isFinal = (result: SendOutcome) => result.status === 'sent' || result.status === 'refused';
+
+function settlementOf({ entry, result, atMs }: Outcome): Settlement {
+  switch (result.status) {
+    case 'sent':
+      return { id: entry.id, outcome: 'sent', providerId: result.providerId, atMs: result.atMs };
+    case 'refused':
+      return { id: entry.id, outcome: 'failed', reason: result.reason, code: result.code?.toString() ?? null };
+    case 'retry':
+    case 'in-doubt':
+      return { id: entry.id, outcome: result.status, reason: result.reason, nextAttemptMs: atMs + result.afterMs };
+  }
+}
+
 /**
- * Claims of an earlier process: planned like any due reminder (the outbox has already settled the
- * ones it sent), or kept for a look-up at the provider, which may have accepted them before the crash.
+ * Runs `fn` on every item, at most `limit` at once, in order; `started` resolves once the last
+ * item has started, `ended` holds each item's run.
  */
-type ClaimHandling = 'as-due' | 'look-up-first';
-
-/** How a send ended, and when: `deliveredAt` is the time of the send, not of its bookkeeping. */
-type Outcome = { reminder: ReminderView; result: SendResult; atMs: number; channel: Channel | null };
-
-function report({ reminder, result, atMs, channel }: Outcome): DeliveryReport {
-  const latenessMs = reminder.scheduledForMs === null ? null : atMs - reminder.scheduledForMs;
-  return result.ok
-    ? { reminderId: reminder.id, channel, latenessMs, outcome: 'sent' }
-    : { reminderId: reminder.id, channel, latenessMs, outcome: 'failed', reason: result.reason };
-}
-
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+function startLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>) {
+  const ended: Promise<R>[] = [];
   let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await fn(items[index]!);
-    }
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((resolve) => (resolveStarted = resolve));
+  const startNext = (): void => {
+    if (next >= items.length) return resolveStarted();
+    const run = fn(items[next++]!);
+    ended.push(run);
+    void run.then(startNext, startNext);
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
+  for (let i = 0; i < Math.min(limit, items.length); i += 1) startNext();
+  if (items.length === 0) resolveStarted();
+  return { started, ended };
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**
- * Sends each due reminder at its time. It sleeps until the earliest due instant and is woken by
- * every reminder write, so an earlier reminder stored meanwhile moves the wake-up forward.
+ * Sends each due reminder at its time, a batch at a time: one claim, the batch's sends through the
+ * transport, one settlement. It sleeps until the earliest due instant and is woken by every
+ * reminder write, so an earlier reminder stored meanwhile moves the wake-up forward.
  */
 export function createDeliveryWorker({
   store,
+  queue,
   accounts,
   optOuts,
   clock,
   settings,
-  route,
+  transport,
   exclusive,
   events,
 }: DeliveryWorkerDeps): DeliveryWorker {
@@ -108,6 +136,8 @@ export function createDeliveryWorker({
   let rerun = false;
   let armed: { atMs: number; cancel: () => void } | null = null;
   let unsubscribe: (() => void) | null = null;
+  /** Outcomes a failed settlement left unrecorded: recorded first by the next round. */
+  let unsettled: Outcome[] = [];
 
   function arm(atMs: number) {
     if (stopped || (armed && armed.atMs <= atMs)) return;
@@ -119,10 +149,27 @@ export function createDeliveryWorker({
     armed = { atMs, cancel };
   }
 
-  const staleClaimsBefore = () => (exclusive ? Number.MAX_SAFE_INTEGER : clock.now() - CLAIM_LEASE_MS);
+  /**
+   * The claim times of rounds whose sends are still under way. Where this process alone uses the
+   * store, every claim older than these is stale (an earlier process's); elsewhere a claim is
+   * stale once its lease has run out.
+   */
+  const inHand = new Map<number, number>();
+  const staleClaimsBefore = () =>
+    exclusive
+      ? inHand.size === 0
+        ? Number.MAX_SAFE_INTEGER
+        : Math.min(...inHand.keys())
+      : clock.now() - CLAIM_LEASE_MS;
+  const hold = (claimedAtMs: number) => inHand.set(claimedAtMs, (inHand.get(claimedAtMs) ?? 0) + 1);
+  const release = (claimedAtMs: number) => {
+    const left = (inHand.get(claimedAtMs) ?? 1) - 1;
+    if (left === 0) inHand.delete(claimedAtMs);
+    else inHand.set(claimedAtMs, left);
+  };
 
   async function rearm() {
-    const next = await store.nextDueAt(staleClaimsBefore());
+    const next = await queue.nextDueAt(staleClaimsBefore());
     if (next !== null) arm(next);
     if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
   }
@@ -142,7 +189,7 @@ export function createDeliveryWorker({
       } catch (error) {
         console.error(`Delivering reminders failed; trying again shortly: ${String(error)}`);
         // The retry covers every wake-up meanwhile; running again at once would repeat the failure
-        // without pause, woken by the run's own claims.
+        // without pause, woken by the run's own writes.
         rerun = false;
         arm(clock.now() + RETRY_AFTER_ERROR_MS);
       }
@@ -153,8 +200,8 @@ export function createDeliveryWorker({
   }
 
   /**
-   * Reports of the outbox's deliveries wait until the run has caught up (or many have gathered):
-   * logs and metrics are bookkeeping, and the rest of a busy minute should not wait for them.
+   * Reports wait until the run has caught up (or many have gathered): logs and metrics are
+   * bookkeeping, and the rest of a busy minute should not wait for them.
    */
   const unreported: DeliveryReport[] = [];
   async function reportDeliveries() {
@@ -164,10 +211,15 @@ export function createDeliveryWorker({
     }
   }
 
-  const lanes = !exclusive && route.kind === 'recorded' ? SHARED_STORE_LANES : 1;
+  const lanes = exclusive ? 1 : SHARED_STORE_LANES;
 
   async function deliverDue() {
     try {
+      if (unsettled.length > 0) {
+        const earlier = unsettled;
+        unsettled = [];
+        await settle(earlier);
+      }
       // Every lane finishes before the run does, even when one fails, so runs never overlap.
       const ended = await Promise.allSettled(Array.from({ length: lanes }, deliverRounds));
       const failure = ended.find((lane) => lane.status === 'rejected');
@@ -177,194 +229,225 @@ export function createDeliveryWorker({
     }
   }
 
+  /**
+   * Claims and sends round after round. The next round is claimed once every send of the one
+   * before has started, so the transport is never left idle while a round's last answers come in;
+   * a round is settled once its sends have ended, the slowest ones apart if they straggle.
+   */
   async function deliverRounds() {
-    while (!stopped) {
-      const query: DueQuery = {
-        untilMs: clock.now(),
-        limit: CLAIM_SIZE[route.kind],
-        staleClaimsBeforeMs: staleClaimsBefore(),
-      };
-      const taken =
-        route.kind === 'recorded' ? await deliverRecorded(query, route) : await deliverByProvider(query, route);
-      if (taken < query.limit) {
-        await reportDeliveries();
-        events.caughtUp(clock.now());
-        return;
+    let previous: Promise<void> | null = null;
+    try {
+      while (!stopped) {
+        const round = await startRound();
+        await previous;
+        previous = round?.settled ?? null;
+        if (!round || round.taken < CLAIM_SIZE) {
+          await previous;
+          await reportDeliveries();
+          events.caughtUp(clock.now());
+          return;
+        }
+        await yieldToRequests();
       }
-      await yieldToRequests();
+    } finally {
+      // A failed round must not leave the one before it unsettled behind the run.
+      await previous?.catch(() => undefined);
     }
   }
 
-  /** Why a reminder with a message must not go out now: too late, or to a number that opted out. */
-  function refusalOf(reminder: ReminderView, { message }: DueMessage, optedOut: Set<string>, nowMs: number) {
-    if (nowMs - reminder.scheduledForMs! > OVERDUE_LIMIT_MS) return 'found too late';
+  /** Claims a round and starts its sends; resolves once every send has started. */
+  async function startRound(): Promise<{ taken: number; settled: Promise<void> } | null> {
+    const nowMs = clock.now();
+    const claimed = await queue.claim({
+      untilMs: nowMs,
+      limit: CLAIM_SIZE,
+      staleClaimsBeforeMs: staleClaimsBefore(),
+      nowMs,
+    });
+    if (claimed.length === 0) return null;
+    hold(nowMs);
+    try {
+      const plans = await plan(claimed);
+      const { started, ended } = startLimited(plans, transport.concurrency, deliver);
+      await started;
+      const settled = settleRound(ended);
+      settled.then(
+        () => release(nowMs),
+        () => release(nowMs),
+      );
+      return { taken: claimed.length, settled };
+    } catch (error) {
+      release(nowMs);
+      throw error;
+    }
+  }
+
+  /** Settles a round's outcomes together; those that straggle are settled as each ends. */
+  async function settleRound(ended: readonly Promise<Outcome>[]) {
+    const finished: Outcome[] = [];
+    const late: Promise<void>[] = [];
+    const all = Promise.all(ended);
+    const inTime = await Promise.race([all.then(() => true), sleep(STRAGGLER_WAIT_MS).then(() => false)]);
+    if (inTime) return settleOrKeep(await all);
+    const done = new Set<Promise<Outcome>>();
+    for (const send of ended) {
+      void send.then(
+        () => done.add(send),
+        () => undefined,
+      );
+    }
+    await yieldToRequests();
+    for (const send of ended) {
+      if (done.has(send)) finished.push(await send);
+      else late.push(send.then((outcome) => settleOrKeep([outcome])));
+    }
+    await settleOrKeep(finished);
+    await Promise.all(late);
+  }
+
+  /** Settles outcomes, or keeps them for the next run's first settlement when the store refuses. */
+  async function settleOrKeep(outcomes: readonly Outcome[]) {
+    if (outcomes.length === 0) return;
+    try {
+      await settle(outcomes);
+    } catch (error) {
+      unsettled.push(...outcomes);
+      throw error;
+    }
+  }
+
+  const tooLateMs = settings.deliveryTooLateMinutes * 60_000;
+
+  /** Why a reminder must not go out now: too late (with why it had not gone out), or to a number that opted out. */
+  function refusalOf(entry: ClaimedEntry, { message }: DueMessage, optedOut: Set<string>, nowMs: number) {
+    if (nowMs - entry.dueMs > tooLateMs) {
+      return entry.lastReason === null ? 'found too late' : `too late to send (${entry.lastReason})`;
+    }
     if (optedOut.has(providerAddress(message.channel, message.to))) return OPTED_OUT_REASON;
     return null;
   }
 
-  const optedOutAmong = (entries: readonly Plan[]) =>
-    optOuts.optedOut(entries.flatMap((entry) => ('send' in entry ? [addressOf(entry.send)] : [])));
   const addressOf = ({ message }: DueMessage) => providerAddress(message.channel, message.to);
 
-  async function plan(due: ReminderView[], claims: ClaimHandling): Promise<Plan[]> {
-    const nowMs = clock.now();
+  /** Each claimed reminder's message, addressed from its owner's account, or why it cannot go out. */
+  async function plan(claimed: readonly ClaimedEntry[]): Promise<Plan[]> {
     // A busy minute holds many reminders of few users: each account is read once.
-    const owners = [...new Set(due.flatMap((reminder) => (reminder.userUid ? [reminder.userUid] : [])))];
+    const owners = [...new Set(claimed.map((entry) => entry.owner))];
     const found = await Promise.all(owners.map((uid) => accounts.getAccount(uid)));
     const accountsByUid = new Map<string, Account | null>(owners.map((uid, i) => [uid, found[i]!]));
-    const withMessages = due.map((reminder): Plan => {
-      if (reminder.scheduledForMs === null || !reminder.userUid) return { reminder, fail: 'malformed reminder' };
-      const account = accountsByUid.get(reminder.userUid);
-      if (!account?.phoneNumber) return { reminder, fail: 'no verified number' };
+    const addressed = claimed.map((entry): Plan => {
+      const account = accountsByUid.get(entry.owner);
+      if (!account?.phoneNumber) return { entry, fail: 'no verified number' };
       const message = {
         to: account.phoneNumber,
         from: senderNumber(account, settings),
         channel: account.deliveryMethod === 'whatsapp' ? ('whatsapp' as const) : ('sms' as const),
         kind: 'reminder' as const,
-        body: reminder.message,
+        body: entry.message,
       };
-      return { reminder, send: { reminderId: reminder.id, message } };
+      return { entry, send: { reminderId: entry.id, message, dueMs: entry.dueMs, attempts: entry.attempts } };
     });
-    const optedOut = await optedOutAmong(withMessages);
-    return withMessages.map((entry) => {
-      if ('fail' in entry || (claims === 'look-up-first' && entry.reminder.sendingAtMs !== null)) return entry;
-      const refusal = refusalOf(entry.reminder, entry.send, optedOut, nowMs);
-      return refusal ? { reminder: entry.reminder, fail: refusal } : entry;
+    const optedOut = await optOuts.optedOut(addressed.flatMap((p) => ('send' in p ? [addressOf(p.send)] : [])));
+    const nowMs = clock.now();
+    return addressed.map((p) => {
+      // One that may have gone out already is settled by the transport's record before any refusal.
+      if ('fail' in p || p.entry.inDoubt) return p;
+      const refusal = refusalOf(p.entry, p.send, optedOut, nowMs);
+      return refusal ? { entry: p.entry, fail: refusal } : p;
     });
   }
 
-  /**
-   * Sends each claimed reminder to the outbox and marks it in the same transaction, so a busy
-   * minute goes out at the speed of the outbox and a crash can neither lose nor repeat a send.
-   */
-  async function deliverRecorded(query: DueQuery, recorded: Extract<DeliveryRoute, { kind: 'recorded' }>) {
-    const settled: Outcome[] = [];
-    const taken = await store.claimDue(query, async (tx, documents) => {
-      settled.length = 0;
-      const due = documents.map(readReminder);
-      const nowMs = clock.now();
-      // A claim left by an earlier version's crash is settled by the outbox: it holds the message or it does not.
-      const sentBefore = new Map<string, number>();
-      for (const reminder of due) {
-        if (reminder.sendingAtMs === null) continue;
-        const earlier = await tx.outboxEntryFor(reminder.id);
-        if (earlier) sentBefore.set(reminder.id, Date.parse(earlier.sentAt));
-      }
-      for (const entry of await plan(
-        due.filter((reminder) => !sentBefore.has(reminder.id)),
-        'as-due',
-      )) {
-        const sentAt = { reminder: entry.reminder, atMs: nowMs };
-        const outcome: Outcome =
-          'send' in entry
-            ? { ...sentAt, result: await recorded.send(tx, entry.send), channel: entry.send.message.channel }
-            : { ...sentAt, result: { ok: false, reason: entry.fail }, channel: null };
-        await finish(tx, outcome, nowMs);
-        settled.push(outcome);
-      }
-      for (const reminder of due) {
-        const atMs = sentBefore.get(reminder.id);
-        if (atMs === undefined) continue;
-        const outcome: Outcome = { reminder, result: { ok: true, providerId: 'outbox' }, atMs, channel: null };
-        await finish(tx, outcome, nowMs);
-        settled.push(outcome);
-      }
-      return documents.length;
-    });
-    for (const outcome of settled) unreported.push(report(outcome));
-    if (unreported.length >= REPORTS_HELD) await reportDeliveries();
-    return taken;
-  }
+  const outcome = (entry: ClaimedEntry, result: SendOutcome, channel: Channel | null): Outcome => ({
+    entry,
+    result,
+    atMs: clock.now(),
+    channel,
+  });
 
   /**
-   * A reminder claimed before a crash may have reached the provider: its list of accepted messages
-   * settles it, and only one it does not hold is sent, while still in time and to a number that
-   * has not opted out. Null when the provider cannot tell now: the claim stays for a later round.
+   * Sends one planned reminder. One that may have gone out already (a crash, an answer in doubt) is
+   * looked up at the transport first, and sent only if it is not there, while still in time and to
+   * a number that has not opted out.
    */
-  async function sendClaimed(
-    provider: Extract<DeliveryRoute, { kind: 'provider' }>,
-    { reminder, send }: { reminder: ReminderView; send: DueMessage },
-  ): Promise<Outcome | null> {
+  async function deliver(p: Plan): Promise<Outcome> {
+    if ('fail' in p) return outcome(p.entry, { status: 'refused', reason: p.fail }, null);
+    const { entry, send } = p;
     const channel = send.message.channel;
-    if (reminder.sendingAtMs !== null) {
-      let accepted;
+    if (entry.inDoubt) {
       try {
-        accepted = await provider.findAccepted(send, reminder.scheduledForMs!);
+        const earlier = await transport.lookUp(send, entry.dueMs);
+        if (earlier) return outcome(entry, earlier, channel);
       } catch (error) {
-        console.error(`Could not ask the provider about reminder ${reminder.id}: ${String(error)}`);
-        return null;
+        const reason = `could not ask the transport about an earlier send: ${String(error)}`;
+        return outcome(entry, { status: 'in-doubt', reason, afterMs: LOOK_UP_AGAIN_MS }, channel);
       }
-      if (accepted) return { reminder, ...accepted, channel };
-      const refusal = refusalOf(reminder, send, await optOuts.optedOut([addressOf(send)]), clock.now());
-      if (refusal) return { reminder, result: { ok: false, reason: refusal }, atMs: clock.now(), channel };
+      const refusal = refusalOf(entry, send, await optOuts.optedOut([addressOf(send)]), clock.now());
+      if (refusal) return outcome(entry, { status: 'refused', reason: refusal }, channel);
     }
-    const result = await provider.send(send);
-    return { reminder, result, atMs: clock.now(), channel };
+    try {
+      return outcome(entry, await transport.send(send), channel);
+    } catch (error) {
+      // The transport threw before it took the message (its own store refused it): try again soon.
+      return outcome(entry, { status: 'retry', reason: String(error), afterMs: RETRY_AFTER_ERROR_MS }, channel);
+    }
   }
 
-  /** Claims each reminder before its send, so a crash mid-send leaves a claim that the provider's list settles. */
-  async function deliverByProvider(query: DueQuery, provider: Extract<DeliveryRoute, { kind: 'provider' }>) {
-    let taken = 0;
-    const failed: Outcome[] = [];
-    const claimed = await store.claimDue(query, async (tx, documents: StoredDocument[]) => {
-      taken = documents.length;
-      failed.length = 0;
+  /**
+   * Records a batch's outcomes in one transaction: the queue rows in one statement, and each
+   * reminder's document for the app, with the next occurrence of a running series.
+   */
+  async function settle(outcomes: readonly Outcome[]) {
+    const final = outcomes.filter((o) => isFinal(o.result));
+    const recorded: Outcome[] = [];
+    await store.transaction(async (tx) => {
+      recorded.length = 0;
       const nowMs = clock.now();
-      const toSend: { reminder: ReminderView; send: DueMessage }[] = [];
-      for (const entry of await plan(documents.map(readReminder), 'look-up-first')) {
-        if ('fail' in entry) {
-          const result = { ok: false as const, reason: entry.fail };
-          const outcome: Outcome = { reminder: entry.reminder, result, atMs: nowMs, channel: null };
-          await finish(tx, outcome, nowMs);
-          failed.push(outcome);
-        } else {
-          await tx.update(COLLECTIONS.reminders, entry.reminder.id, { sendingAt: timestampValue(nowMs) });
-          toSend.push({ reminder: entry.reminder, send: entry.send });
-        }
+      const documents = await tx.getAll(
+        COLLECTIONS.reminders,
+        final.map((o) => o.entry.id),
+      );
+      const settlements = outcomes.filter((o) => !isFinal(o.result)).map(settlementOf);
+      for (const [i, document] of documents.entries()) {
+        const settled = final[i]!;
+        // Removed with its account, or deleted while it was being sent: its row is no longer claimed.
+        if (!document || document.data.deletedAt) continue;
+        const reminder = readReminder(document);
+        // A receipt may have failed it while the rest of the batch was still being sent.
+        const result: SendOutcome = reminder.failed
+          ? { status: 'refused', reason: reminder.failureReason ?? 'failed by a receipt' }
+          : settled.result;
+        const kept = { ...settled, result };
+        settlements.push(settlementOf(kept));
+        recorded.push(kept);
+        await tx.update(
+          COLLECTIONS.reminders,
+          reminder.id,
+          result.status === 'sent'
+            ? { deliveredAt: timestampValue(result.atMs), updatedAt: timestampValue(nowMs) }
+            : {
+                failed: true,
+                failureReason: 'reason' in result ? result.reason : null,
+                updatedAt: timestampValue(nowMs),
+              },
+        );
+        await scheduleNext(tx, settled.entry, nowMs);
       }
-      return toSend;
+      // Also the rows whose documents are gone: their claims end here.
+      const settledIds = new Set(settlements.map((s) => s.id));
+      for (const o of final) if (!settledIds.has(o.entry.id)) settlements.push(settlementOf(o));
+      tx.queue.settle(settlements);
     });
-    for (const outcome of failed) events.delivered(report(outcome));
-    const settled = await mapLimited(claimed, provider.concurrency, (entry) => sendClaimed(provider, entry));
-    const sent = settled.filter((outcome) => outcome !== null);
-    for (let start = 0; start < sent.length; start += RECORD_CHUNK) {
-      const chunk = sent.slice(start, start + RECORD_CHUNK);
-      await store.transaction(async (tx) => {
-        const nowMs = clock.now();
-        for (const outcome of chunk) {
-          // Its account may have been deleted, with every reminder, during the send.
-          const current = await tx.get(COLLECTIONS.reminders, outcome.reminder.id);
-          if (!current) continue;
-          // A receipt may have failed it while the rest of the round was still being sent.
-          const early = readReminder(current);
-          const failedByReceipt = { ok: false as const, reason: early.failureReason ?? 'failed by a receipt' };
-          await finish(tx, early.failed ? { ...outcome, result: failedByReceipt } : outcome, nowMs);
-        }
-      });
-      for (const outcome of chunk) events.delivered(report(outcome));
-      await yieldToRequests();
-    }
-    if (sent.length < settled.length) {
-      throw new Error(`${settled.length - sent.length} reminders claimed before a restart are still unsettled`);
-    }
-    return taken;
+    for (const o of recorded) unreported.push(report(o));
+    if (unreported.length >= REPORTS_HELD) await reportDeliveries();
   }
 
-  /** Marks the reminder sent or failed and, for an occurrence of a running series, stores the next one. */
-  async function finish(tx: StoreTransaction, { reminder, result, atMs }: Outcome, nowMs: number) {
-    await tx.update(
-      COLLECTIONS.reminders,
-      reminder.id,
-      result.ok
-        ? { deliveredAt: timestampValue(atMs), updatedAt: timestampValue(nowMs) }
-        : { failed: true, failureReason: result.reason, updatedAt: timestampValue(nowMs) },
-    );
-    if (reminder.recurringUid === null) return;
-    const document = await tx.get(COLLECTIONS.recurring, reminder.recurringUid);
+  /** For an occurrence of a running series, stores the next one. */
+  async function scheduleNext(tx: StoreTransaction, entry: ClaimedEntry, nowMs: number) {
+    if (entry.series === null) return;
+    const document = await tx.get(COLLECTIONS.recurring, entry.series);
     const series = document && readSeries(document);
-    if (!series || !isRunning(series) || series.userUid !== reminder.userUid) return;
-    const after = Math.max(nowMs, reminder.scheduledForMs ?? nowMs);
-    await scheduleNextOccurrence(tx, () => store.newId(), series, after, nowMs);
+    if (!series || !isRunning(series) || series.userUid !== entry.owner) return;
+    await scheduleNextOccurrence(tx, () => store.newId(), series, Math.max(nowMs, entry.dueMs), nowMs);
   }
 
   return {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Clock } from '../clock.ts';
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
+import type { DeliveryQueue } from '../store/deliveryQueue.ts';
 import type { DocumentStore } from '../store/types.ts';
 
 /** One readiness check: null while it passes, else why it fails (for the log, not the answer). */
@@ -51,7 +52,7 @@ export function storeAcceptsWrites(store: DocumentStore, dataDir: string, minFre
  * The delivery worker is keeping up: nothing has waited past `lagMs`, or the worker has caught up
  * within that time (it is working through a backlog). Listens to the worker as `events`.
  */
-export function workerKeepsUp(store: DocumentStore, clock: Clock, lagMs: number) {
+export function workerKeepsUp(queue: Pick<DeliveryQueue, 'nextDueAt'>, clock: Clock, lagMs: number) {
   let started = false;
   let caughtUpAtMs = Number.NEGATIVE_INFINITY;
   const events: DeliveryEvents = {
@@ -64,7 +65,7 @@ export function workerKeepsUp(store: DocumentStore, clock: Clock, lagMs: number)
     if (!started) return 'the delivery worker has not started';
     const nowMs = clock.now();
     // Claimed reminders count: a claim is settled by a send or a failure, both of which the worker records.
-    const oldestDueMs = await store.nextDueAt(Number.MAX_SAFE_INTEGER);
+    const oldestDueMs = await queue.nextDueAt(Number.MAX_SAFE_INTEGER);
     if (oldestDueMs === null || nowMs - oldestDueMs <= lagMs || nowMs - caughtUpAtMs <= lagMs) return null;
     return `a reminder due at ${new Date(oldestDueMs).toISOString()} is still waiting and the worker last caught up ${
       Number.isFinite(caughtUpAtMs) ? `at ${new Date(caughtUpAtMs).toISOString()}` : 'never'

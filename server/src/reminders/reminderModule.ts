@@ -3,7 +3,7 @@ import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker.ts';
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
-import type { DeliveryRoute } from '../delivery/route.ts';
+import type { Transport } from '../delivery/transport.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
 import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeForwarder.ts';
 import type { Settings } from '../settings.ts';
@@ -19,7 +19,7 @@ export interface ReminderModuleDeps {
   settings: Settings;
   /** Where operator notices go when no Slack webhook is set: the local outbox, whatever sends reminders. */
   noticeTransport: MessageTransport;
-  delivery: DeliveryRoute;
+  delivery: Transport;
   deliveryEvents: DeliveryEvents;
 }
 
@@ -34,11 +34,12 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
   await registerReminderRoutes(app, { service, accounts, notices, clock });
   return createDeliveryWorker({
     store,
+    queue: storage.queue,
     accounts,
     optOuts: storage.optOuts,
     clock,
     settings,
-    route: deps.delivery,
+    transport: deps.delivery,
     exclusive: storage.exclusive,
     events: deps.deliveryEvents,
   });

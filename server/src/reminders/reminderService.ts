@@ -5,12 +5,10 @@ import type { RateLimiter } from '../http/rateLimiter.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import {
-  deletion,
   isPending,
   isRunning,
   readReminder,
   readSeries,
-  reminderDocument,
   seriesDocument,
   storedMessage,
   timestampValue,
@@ -18,6 +16,7 @@ import {
   type SeriesView,
 } from './documents.ts';
 import { USER_TEXTS, accountGone, notFound, tooManyPendingText, tooManyRequests, userError } from './refusals.ts';
+import { addReminder, withdrawReminders } from './reminderWrites.ts';
 import { senderAddress, type SenderSettings } from './sender.ts';
 import { endSeries, scheduleNextOccurrence, withdrawPendingOccurrences } from './seriesChanges.ts';
 import type { EntryBody, ScheduleRequest } from './validation.ts';
@@ -106,7 +105,7 @@ export function createReminderService({ store, accounts, clock, settings, limite
       return true;
     }
     if (entry.kind === 'reminder' && isPending(entry.reminder)) {
-      await tx.update(COLLECTIONS.reminders, entry.reminder.id, deletion(nowMs));
+      await withdrawReminders(tx, [entry.reminder.id], nowMs);
       return true;
     }
     return false;
@@ -155,20 +154,18 @@ export function createReminderService({ store, accounts, clock, settings, limite
             ),
           );
         }
-        await tx.set(
-          COLLECTIONS.reminders,
+        await addReminder(
+          tx,
           store.newId(),
-          reminderDocument(
-            {
-              userUid: uid,
-              scheduledForMs: request.scheduledForMs,
-              message,
-              timezone: request.zone,
-              credit: request.credit,
-              recurringUid,
-            },
-            nowMs,
-          ),
+          {
+            userUid: uid,
+            scheduledForMs: request.scheduledForMs,
+            message,
+            timezone: request.zone,
+            credit: request.credit,
+            recurringUid,
+          },
+          nowMs,
         );
         const kept = replaced === null ? false : !(await removeReplaced(tx, uid, replaced, nowMs));
         // Counted with this request's writes, so a replacement of a pending entry is never refused.
@@ -209,7 +206,7 @@ export function createReminderService({ store, accounts, clock, settings, limite
         const reminder = entry.reminder;
         if (reminder.deletedAtMs !== null) throw notFound();
         if (reminder.deliveredAtMs !== null) throw userError(USER_TEXTS.alreadySent);
-        await tx.update(COLLECTIONS.reminders, reminder.id, deletion(nowMs));
+        await withdrawReminders(tx, [reminder.id], nowMs);
       });
     },
 
@@ -237,9 +234,9 @@ export function createReminderService({ store, accounts, clock, settings, limite
       await store.transaction(async (tx) => {
         await tx.markAccountDeleting(uid);
         for (const collection of [COLLECTIONS.reminders, COLLECTIONS.recurring]) {
-          for (const document of await tx.query(collection, [['userUid', uid]])) {
-            await tx.delete(collection, document.id);
-          }
+          const documents = await tx.query(collection, [['userUid', uid]]);
+          for (const document of documents) await tx.delete(collection, document.id);
+          if (collection === COLLECTIONS.reminders) tx.queue.remove(documents.map((document) => document.id));
         }
         await tx.delete(COLLECTIONS.users, uid);
       });

@@ -6,12 +6,12 @@ import {
   isPending,
   occurrenceOf,
   readReminder,
-  reminderDocument,
   rhythmOf,
   timestampValue,
   type ReminderView,
   type SeriesView,
 } from './documents.ts';
+import { addReminder, withdrawReminders } from './reminderWrites.ts';
 
 /** Changes of a series and its occurrences that several operations share, each inside the caller's transaction. */
 
@@ -24,9 +24,12 @@ export async function pendingOccurrences(tx: StoreTransaction, series: SeriesVie
 }
 
 export async function withdrawPendingOccurrences(tx: StoreTransaction, series: SeriesView, nowMs: number) {
-  for (const occurrence of await pendingOccurrences(tx, series)) {
-    await tx.update(COLLECTIONS.reminders, occurrence.id, deletion(nowMs));
-  }
+  const pending = await pendingOccurrences(tx, series);
+  await withdrawReminders(
+    tx,
+    pending.map((occurrence) => occurrence.id),
+    nowMs,
+  );
 }
 
 /** Deletes the series and withdraws its pending occurrences, so nothing more of it is sent. */
@@ -49,7 +52,7 @@ export async function scheduleNextOccurrence(
   const rhythm = rhythmOf(series);
   if (!rhythm || !series.userUid) return null;
   const scheduledForMs = nextOccurrenceAfter(rhythm, afterMs);
-  await tx.set(COLLECTIONS.reminders, newId(), reminderDocument(occurrenceOf(series, scheduledForMs), nowMs));
+  await addReminder(tx, newId(), occurrenceOf(series, scheduledForMs), nowMs);
   await tx.update(COLLECTIONS.recurring, series.id, { updatedAt: timestampValue(nowMs) });
   return scheduledForMs;
 }

@@ -1,6 +1,7 @@
 import type { DeliveryMethod, LoggedEvent, OutboxEntry } from '@quorvel/contract';
 import type { Account } from '../auth/types.ts';
 import type { OutgoingMessage } from '../transport/types.ts';
+import type { DeliveryQueue } from './deliveryQueue.ts';
 import type { DocumentStore } from './types.ts';
 
 /**
@@ -14,6 +15,7 @@ export interface Storage {
   /** True when this process alone uses the data (SQLite's folder lock), so no other process holds claims. */
   readonly exclusive: boolean;
   readonly documents: DocumentStore;
+  readonly queue: DeliveryQueue;
   readonly accounts: AccountStore;
   readonly verifications: VerificationStore;
   readonly rateLimits: RateLimitStore;
@@ -107,9 +109,22 @@ export interface EventStore {
   prune(beforeMs: number, limit: number): Promise<number>;
 }
 
+/** A reminder's message for the outbox, which holds at most one message per reminder. */
+export interface ReminderMessage {
+  reminderId: string;
+  message: OutgoingMessage;
+}
+
 /** Every message the local transport "sent". */
 export interface OutboxStore {
   insert(message: OutgoingMessage, nowMs: number): Promise<OutboxEntry>;
+  /**
+   * Stores reminders' messages together; a reminder whose message the outbox already holds keeps
+   * that one. Returns each reminder's message, in the order given.
+   */
+  insertForReminders(messages: readonly ReminderMessage[], nowMs: number): Promise<OutboxEntry[]>;
+  /** The reminder's message, if the outbox holds one. */
+  entryForReminder(reminderId: string): Promise<OutboxEntry | null>;
   /** Newest first; only the messages to the number `to` when it is given. */
   list(page: LogPage & { to?: string | undefined }): Promise<OutboxEntry[]>;
   /**

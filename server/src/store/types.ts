@@ -1,5 +1,5 @@
-import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
-import type { OutgoingMessage } from '../transport/types.ts';
+import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
+import type { QueueWrites } from './deliveryQueue.ts';
 
 /**
  * The document store: every write to `users`, `reminders` and `recurring` passes through it,
@@ -35,8 +35,8 @@ export type QueryUpdate =
   { kind: 'snapshot'; documents: StoredDocument[] } | { kind: 'changes'; changes: QueryChange[] };
 export type QueryListener = (update: QueryUpdate) => void;
 
-/** The writes and reads available inside one transaction; listeners hear of them after commit. */
-export interface StoreTransaction {
+/** The document reads and writes of the store, and of each of its transactions. */
+export interface DocumentOperations {
   get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
   query(collection: CollectionName, where: EqualityFilter[]): Promise<StoredDocument[]>;
   /** How many documents `query` would return, without reading them where the engine can count. */
@@ -52,22 +52,15 @@ export interface StoreTransaction {
   markAccountDeleting(uid: string): Promise<void>;
 }
 
-export interface DueQuery {
-  untilMs: number;
-  limit: number;
-  /** A claim (`sendingAt`) older than this is taken again: its process is gone. */
-  staleClaimsBeforeMs: number;
+/** The writes and reads available inside one transaction; listeners hear of them after commit. */
+export interface StoreTransaction extends DocumentOperations {
+  /** The delivery queue's rows, written by the same commit as the documents. */
+  readonly queue: QueueWrites;
+  /** Several documents of a collection, in the order of `ids` (null for a missing one), read in one go where the engine can. */
+  getAll(collection: CollectionName, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
 }
 
-/** A transaction of the delivery worker: it may also store outbox messages, committed with its document writes. */
-export interface DeliveryTransaction extends StoreTransaction {
-  /** Stores a reminder's message in the outbox, committed with the transaction's documents or not at all. */
-  sendToOutbox(message: OutgoingMessage, reminderId: string): Promise<OutboxEntry>;
-  /** The outbox message of a reminder, if one was stored. */
-  outboxEntryFor(reminderId: string): Promise<OutboxEntry | null>;
-}
-
-export interface DocumentStore extends StoreTransaction {
+export interface DocumentStore extends DocumentOperations {
   newId(): string;
   /**
    * Runs `work` atomically: all its writes commit together or none does (a throw rolls back).
@@ -85,25 +78,13 @@ export interface DocumentStore extends StoreTransaction {
   /** Calls `listener` with the current result first, as `listenDocument` does, and again, with what changed, soon after each change of it. */
   listenQuery(collection: CollectionName, where: EqualityFilter[], listener: QueryListener): () => void;
   /**
-   * Claims up to `limit` reminders waiting to be sent by `untilMs` (`deliveredAt` and `deletedAt`
-   * null or absent, `failed` not true, and no `sendingAt` claim newer than `staleClaimsBeforeMs`),
-   * ordered by `scheduledFor` then id, and runs `work` on them in one transaction: while it runs no
-   * other process or transaction gets them, and its writes, outbox messages included, commit
-   * together. Served from an index, so it stays fast with many thousands due at once.
-   */
-  claimDue<T>(query: DueQuery, work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>): Promise<T>;
-  /** The earliest `scheduledFor` (ms) among the reminders `claimDue` would take, or null when none waits. */
-  nextDueAt(staleClaimsBeforeMs: number): Promise<number | null>;
-  /** How many reminders wait to be sent with `scheduledFor` at or before `untilMs`. */
-  countDue(untilMs: number): Promise<number>;
-  /**
    * Writes the store's own probe record, which no user reads; it fails where a user's write would
    * (a full disk, a read-only file system), so it tells whether the store accepts writes.
    */
   probeWrite(): Promise<void>;
   /**
    * Calls `listener` after every commit that wrote a reminder, so a waiting delivery worker
-   * can ask `nextDueAt` again; returns the remover.
+   * can ask its queue again; returns the remover.
    */
   onRemindersWritten(listener: () => void): () => void;
   /** Resolves once the listeners have heard of every change committed so far. */

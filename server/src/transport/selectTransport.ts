@@ -1,12 +1,12 @@
 import type { Registry } from 'prom-client';
 import type { Clock } from '../clock.ts';
-import { createOutboxDelivery } from '../delivery/outboxDelivery.ts';
-import { createProviderDelivery } from '../delivery/providerDelivery.ts';
-import type { DeliveryRoute } from '../delivery/route.ts';
+import type { Transport } from '../delivery/transport.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
+import { createOutboxReminderTransport } from '../outbox/reminderTransport.ts';
 import { createPacer } from '../provider/pacer.ts';
 import { providerMetrics } from '../provider/providerMetrics.ts';
+import { createProviderReminders } from '../provider/providerReminders.ts';
 import { createProviderSender } from '../provider/providerSender.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
@@ -19,7 +19,7 @@ export interface MessageChannels {
   /** For sign-in codes and operator notices. */
   transport: MessageTransport;
   /** For due reminders. */
-  delivery: DeliveryRoute;
+  delivery: Transport;
   /** What the start line names. */
   description: string;
   /** What the operator is told beside the start line: settings that will make sends fail. */
@@ -37,7 +37,7 @@ export type ChannelSettings = Pick<
 export async function selectChannels(
   settings: ChannelSettings,
   outbox: Outbox,
-  storage: Pick<Storage, 'optOuts' | 'providerMessages'>,
+  storage: Pick<Storage, 'optOuts' | 'providerMessages' | 'outbox'>,
   clock: Clock,
   registry: Registry,
 ): Promise<MessageChannels> {
@@ -61,20 +61,17 @@ export async function selectChannels(
         },
       },
     });
-    const transport = createProviderTransport({
+    const tooLateMs = settings.deliveryTooLateMinutes * 60_000;
+    const transport = createProviderTransport({ sender, clock });
+    const delivery = createProviderReminders({
       sender,
-      api,
-      providerMessages: storage.providerMessages,
-      clock,
-      tooLateMs: settings.deliveryTooLateMinutes * 60_000,
-    });
-    const delivery = createProviderDelivery({
-      transport,
-      // The pacer keeps the provider's limits; the worker only needs to hand it enough at once.
-      concurrency: settings.providerConcurrency,
+      events: metrics,
       providerMessages: storage.providerMessages,
       optOuts: storage.optOuts,
       clock,
+      // The pacer keeps the provider's limits; a round only needs to hand it enough at once.
+      concurrency: settings.providerConcurrency,
+      tooLateMs,
     });
     const { messagingServiceSid, whatsappContentSid } = settings.twilio;
     return {
@@ -92,7 +89,7 @@ export async function selectChannels(
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return {
     transport: createOutboxTransport(outbox),
-    delivery: createOutboxDelivery(settings.outboxRefusedNumbers),
+    delivery: createOutboxReminderTransport(storage.outbox, clock, settings.outboxRefusedNumbers),
     description: 'the local outbox',
     warnings: [],
     trouble: () => null,

@@ -146,5 +146,3 @@ export async function createTwilioApi(settings: TwilioSettings): Promise<Provide
     },
   };
 }
-
-export type { TwilioTransport } from './providerTransport.ts';

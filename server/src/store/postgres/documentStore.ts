@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
+import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
+import { queueWritesInto, type QueueOperation } from '../deliveryQueue.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { asksForPendingReminders } from '../dueReminders.ts';
@@ -12,11 +13,10 @@ import {
   updateDocument,
 } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
-import { newOutboxEntry } from '../outboxEntry.ts';
-import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
+import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
 import { notifyParameters, notifySelectFrom, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
 import { inTransaction, type Client, type Pool, type Queryable } from './database.ts';
-import { entryForReminder, outboxColumns, outboxInsertFrom } from './outbox.ts';
+import { applyQueueOperations } from './deliveryQueue.ts';
 
 interface Row {
   id: string;
@@ -30,12 +30,6 @@ interface Held {
   before: WireDocumentData | null;
   data: WireDocumentData | null;
   written: boolean;
-}
-
-/** An outbox message a delivery transaction stores with its writes. */
-interface Message {
-  entry: OutboxEntry;
-  reminderId: string;
 }
 
 const SELECT_ONE = 'SELECT id, data FROM store_documents WHERE collection = $1 AND id = $2';
@@ -73,14 +67,13 @@ const KEPT = `INSERT INTO store_documents (collection, id, data)
   ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`;
 const REMOVED = `DELETE FROM store_documents WHERE (collection, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
 /**
- * A transaction's written documents, outbox messages and notifications in one statement, so a
- * delivery round of hundreds of reminders stores them in a single round trip.
+ * A transaction's written documents and notifications in one statement, so a delivery round of
+ * hundreds of reminders stores them in a single round trip.
  */
-const COMMIT_WRITES = `WITH kept AS (${KEPT}), removed AS (${REMOVED}), outbox AS (${outboxInsertFrom(4)})
-  ${notifySelectFrom(12)}`;
+const COMMIT_WRITES = `WITH kept AS (${KEPT}), removed AS (${REMOVED}) ${notifySelectFrom(4)}`;
 
-function commitWrites(client: Client, from: string, writes: readonly Held[], messages: readonly Message[]) {
-  if (writes.length === 0 && messages.length === 0) return Promise.resolve();
+function commitWrites(client: Client, from: string, writes: readonly Held[]) {
+  if (writes.length === 0) return Promise.resolve();
   const kept = writes.filter((held) => held.data !== null);
   const removed = writes.filter((held) => held.data === null);
   const paths: ChangedPath[] = writes.map(({ collection, id, before, data }) => ({
@@ -93,7 +86,6 @@ function commitWrites(client: Client, from: string, writes: readonly Held[], mes
     JSON.stringify(kept.map(({ collection, id, data }) => ({ collection, id, data }))),
     removed.map((held) => held.collection),
     removed.map((held) => held.id),
-    ...outboxColumns(messages),
     ...notifyParameters(from, paths),
   ]);
 }
@@ -147,10 +139,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     return promise;
   }
 
-  function transaction<T>(
-    work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>,
-    claim?: (client: Client) => Promise<StoredDocument[]>,
-  ): Promise<T> {
+  function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
     if (insideTransaction.getStore()?.running) {
       // The outer transaction holds locks the inner one would wait for, forever.
@@ -158,7 +147,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
     }
     const ran = inTransaction(pool, (client) => {
       const state = { running: true };
-      return insideTransaction.run(state, () => attempt(client, state, work, claim));
+      return insideTransaction.run(state, () => attempt(client, state, work));
     });
     return track(
       ran.then(({ result, changes }) => {
@@ -171,11 +160,10 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
   async function attempt<T>(
     client: Client,
     state: { running: boolean },
-    work: (tx: DeliveryTransaction, due: StoredDocument[]) => Promise<T>,
-    claim?: (client: Client) => Promise<StoredDocument[]>,
+    work: (tx: StoreTransaction) => Promise<T>,
   ): Promise<{ result: T; changes: DocumentChange[] }> {
     const held = new Map<string, Held>();
-    const messages: Message[] = [];
+    const queueOperations: QueueOperation[] = [];
     const nowMs = clock.now();
     const hold = (collection: CollectionName, id: string, data: WireDocumentData | null) =>
       held.set(keyOf(collection, id), { collection, id, before: data, data, written: false });
@@ -200,10 +188,29 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       entry.written = true;
     };
 
-    const tx: DeliveryTransaction = {
+    const tx: StoreTransaction = {
+      queue: queueWritesInto(queueOperations, ensureRunning),
       async get(collection, id) {
         const data = await current(collection, id);
         return data && { id, data: copyValue(data) };
+      },
+      async getAll(collection, ids) {
+        ensureRunning();
+        const unread = [...new Set(ids)].filter((id) => !held.has(keyOf(collection, id)));
+        if (unread.length > 0) {
+          // Locked in id order, as every batch of them is, so two batches cannot deadlock.
+          const { rows } = await client.query<Row>(
+            `SELECT id, data FROM store_documents WHERE collection = $1 AND id = ANY($2::text[]) ORDER BY id FOR UPDATE`,
+            [collection, unread],
+          );
+          for (const row of rows) if (!held.has(keyOf(collection, row.id))) hold(collection, row.id, row.data);
+          // A missing one is read on its own, under the lock that keeps it from being created meanwhile.
+          for (const id of unread) if (!held.has(keyOf(collection, id))) await current(collection, id);
+        }
+        return ids.map((id) => {
+          const data = held.get(keyOf(collection, id))!.data;
+          return data && { id, data: copyValue(data) };
+        });
       },
       async query(collection, where) {
         ensureRunning();
@@ -246,34 +253,17 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
         ensureRunning();
         await client.query('UPDATE auth_accounts SET deleting_at = $1 WHERE uid = $2', [clock.now(), uid]);
       },
-      async sendToOutbox(message, reminderId) {
-        ensureRunning();
-        const entry = newOutboxEntry(message, clock.now());
-        messages.push({ entry, reminderId });
-        return entry;
-      },
-      async outboxEntryFor(reminderId) {
-        ensureRunning();
-        return (
-          messages.find((message) => message.reminderId === reminderId)?.entry ??
-          (await entryForReminder(client, reminderId))
-        );
-      },
     };
 
-    const due = claim ? await claim(client) : [];
-    for (const doc of due) hold('reminders', doc.id, doc.data);
     let result: T;
     try {
-      result = await work(
-        tx,
-        due.map((doc) => ({ id: doc.id, data: copyValue(doc.data) })),
-      );
+      result = await work(tx);
     } finally {
       state.running = false;
     }
     const writes = [...held.values()].filter((entry) => entry.written);
-    await commitWrites(client, processId, writes, messages);
+    await commitWrites(client, processId, writes);
+    await applyQueueOperations(client, processId, queueOperations);
     return {
       result,
       changes: writes.map(({ collection, id, before, data }) => ({ collection, id, before, after: data })),
@@ -394,33 +384,6 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
           await republish(collection, [...ids]);
         },
       );
-    },
-    claimDue({ untilMs, limit, staleClaimsBeforeMs }, work) {
-      return transaction(work, async (client) => {
-        const { rows } = await client.query<Row>(
-          `SELECT id, data FROM store_documents
-           WHERE due_ms IS NOT NULL AND due_ms <= $1 AND (sending_ms IS NULL OR sending_ms < $2)
-           ORDER BY due_ms, id LIMIT $3
-           FOR UPDATE SKIP LOCKED`,
-          [untilMs, staleClaimsBeforeMs, limit],
-        );
-        return rows;
-      });
-    },
-    async nextDueAt(staleClaimsBeforeMs) {
-      const { rows } = await pool.query<{ next: number | null }>(
-        `SELECT min(due_ms) AS next FROM store_documents
-         WHERE due_ms IS NOT NULL AND (sending_ms IS NULL OR sending_ms < $1)`,
-        [staleClaimsBeforeMs],
-      );
-      return rows[0]?.next ?? null;
-    },
-    async countDue(untilMs) {
-      const { rows } = await pool.query<{ due: string }>(
-        'SELECT count(*) AS due FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= $1',
-        [untilMs],
-      );
-      return Number(rows[0]?.due ?? 0);
     },
     async probeWrite() {
       if (closed) throw new Error('the document store is closed');

@@ -2,7 +2,7 @@ import type { OutboxEntry } from '@quorvel/contract';
 import type { OutboxStore } from '../storage.ts';
 import { newOutboxEntry, OUTBOX_COLUMNS, outboxEntryOfRow, type OutboxRow } from '../outboxEntry.ts';
 import { OUTBOX_LOG } from '../logTables.ts';
-import type { Client, Pool } from './database.ts';
+import type { Pool } from './database.ts';
 import { createPostgresLogTable } from './logTable.ts';
 
 type ReminderMessage = { entry: OutboxEntry; reminderId: string | null };
@@ -30,13 +30,6 @@ export function outboxColumns(messages: readonly ReminderMessage[]): unknown[] {
   ];
 }
 
-export async function entryForReminder(db: Client, reminderId: string): Promise<OutboxEntry | null> {
-  const { rows } = await db.query<OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM outbox_messages WHERE reminder_id = $1`, [
-    reminderId,
-  ]);
-  return rows[0] ? outboxEntryOfRow(rows[0]) : null;
-}
-
 export function createPostgresOutbox(pool: Pool): OutboxStore {
   const log = createPostgresLogTable<OutboxRow>(pool, OUTBOX_LOG);
   return {
@@ -44,6 +37,31 @@ export function createPostgresOutbox(pool: Pool): OutboxStore {
       const entry = newOutboxEntry(message, nowMs);
       await pool.query(outboxInsertFrom(1), outboxColumns([{ entry, reminderId: null }]));
       return entry;
+    },
+    async insertForReminders(messages, nowMs) {
+      const fresh = messages.map(({ reminderId, message }) => ({ entry: newOutboxEntry(message, nowMs), reminderId }));
+      const { rows } = await pool.query<{ reminder_id: string }>(
+        `${outboxInsertFrom(1)} ON CONFLICT (reminder_id) WHERE reminder_id IS NOT NULL DO NOTHING RETURNING reminder_id`,
+        outboxColumns(fresh),
+      );
+      const stored = new Set(rows.map((row) => row.reminder_id));
+      const earlier = fresh.filter((message) => !stored.has(message.reminderId!)).map((message) => message.reminderId);
+      const held = new Map<string, OutboxEntry>();
+      if (earlier.length > 0) {
+        const found = await pool.query<OutboxRow & { reminder_id: string }>(
+          `SELECT ${OUTBOX_COLUMNS}, reminder_id FROM outbox_messages WHERE reminder_id = ANY($1::text[])`,
+          [earlier],
+        );
+        for (const row of found.rows) held.set(row.reminder_id, outboxEntryOfRow(row));
+      }
+      return fresh.map(({ entry, reminderId }) => (stored.has(reminderId!) ? entry : held.get(reminderId!)!));
+    },
+    async entryForReminder(reminderId) {
+      const { rows } = await pool.query<OutboxRow>(
+        `SELECT ${OUTBOX_COLUMNS} FROM outbox_messages WHERE reminder_id = $1`,
+        [reminderId],
+      );
+      return rows[0] ? outboxEntryOfRow(rows[0]) : null;
     },
     async list({ to, ...page }) {
       return (await log.page(page, to)).map(outboxEntryOfRow);

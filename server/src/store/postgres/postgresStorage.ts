@@ -3,6 +3,7 @@ import type { Storage } from '../storage.ts';
 import { createPostgresAccounts } from './accounts.ts';
 import { newProcessId, startChangeFeed } from './changeFeed.ts';
 import { describeDatabase, openPostgresDatabase } from './database.ts';
+import { createPostgresDeliveryQueue } from './deliveryQueue.ts';
 import { createPostgresDocumentStore } from './documentStore.ts';
 import { createPostgresEvents } from './events.ts';
 import { createPostgresFailedDeliveries } from './failedDeliveries.ts';
@@ -32,6 +33,7 @@ export async function openPostgresStorage(databaseUrl: string, poolSize: number,
     description: `PostgreSQL at ${describeDatabase(databaseUrl)}`,
     exclusive: false,
     documents,
+    queue: createPostgresDeliveryQueue(pool, processId),
     accounts: createPostgresAccounts(pool),
     verifications: createPostgresVerifications(pool),
     rateLimits: createPostgresRateLimits(pool),

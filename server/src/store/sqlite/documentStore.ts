@@ -1,8 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import type { CollectionName, EqualityFilter, OutboxEntry, WireDocumentData } from '@quorvel/contract';
+import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
-import { asksForPendingReminders, claimableSince, claimedAt, failedSince, pendingSince } from '../dueReminders.ts';
+import { queueWritesInto, type QueueOperation } from '../deliveryQueue.ts';
+import { asksForPendingReminders, claimedAt, failedSince, pendingSince } from '../dueReminders.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { FilterCounts, passes } from '../filterCounts.ts';
@@ -14,11 +15,10 @@ import {
   updateDocument,
 } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
-import { newOutboxEntry } from '../outboxEntry.ts';
-import { StoreError, type DeliveryTransaction, type DocumentStore, type StoredDocument } from '../types.ts';
+import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
 import type { Db } from './database.ts';
 import { filterConditions } from './filterSql.ts';
-import type { SqliteOutbox } from './outbox.ts';
+import type { SqliteQueueSql } from './deliveryQueue.ts';
 
 interface Row {
   id: string;
@@ -33,12 +33,12 @@ type Pending = Map<
   string,
   { collection: CollectionName; id: string; data: WireDocumentData | null; before: WireDocumentData | null }
 >;
-/** Outbox messages and account marks of a transaction, stored by the same commit as its documents. */
+/** Queue writes and account marks of a transaction, stored by the same commit as its documents. */
 interface SideWrites {
-  messages: { entry: OutboxEntry; reminderId: string }[];
+  queue: QueueOperation[];
   deletingAccounts: string[];
 }
-const noSideWrites = (): SideWrites => ({ messages: [], deletingAccounts: [] });
+const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [] });
 
 /** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
 const COUNTED_FILTERS = 10_000;
@@ -63,7 +63,12 @@ const columnsOf = (collection: CollectionName, data: WireDocumentData): Columns 
  * one turn of the event loop are committed together (a group commit): each transaction still reads
  * what the ones before it wrote, and none reports success before its writes are stored.
  */
-export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOutbox): DocumentStore {
+export interface SqliteDocumentStore extends DocumentStore {
+  /** Runs `read` between transactions, once every finished one is committed: it sees all their writes. */
+  afterWrites<T>(read: () => T): Promise<T>;
+}
+
+export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: SqliteQueueSql): SqliteDocumentStore {
   const selectOne = db.prepare<[string, string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? AND id = ?',
   );
@@ -86,18 +91,6 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
        due_ms = excluded.due_ms, sending_ms = excluded.sending_ms, failed_due_ms = excluded.failed_due_ms`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
-  const selectDue = db.prepare<[number, number, number], Row>(
-    `SELECT id, data FROM store_documents
-     WHERE due_ms IS NOT NULL AND due_ms <= ? AND (sending_ms IS NULL OR sending_ms < ?)
-     ORDER BY due_ms, rowid LIMIT ?`,
-  );
-  const selectNextDue = db.prepare<[number], { next: number | null }>(
-    `SELECT min(due_ms) AS next FROM store_documents
-     WHERE due_ms IS NOT NULL AND (sending_ms IS NULL OR sending_ms < ?)`,
-  );
-  const countDue = db.prepare<[number], { due: number }>(
-    'SELECT count(*) AS due FROM store_documents WHERE due_ms IS NOT NULL AND due_ms <= ?',
-  );
   const writeProbe = db.prepare<[number]>(
     'INSERT INTO store_probe (id, written_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_ms = excluded.written_ms',
   );
@@ -180,7 +173,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
   };
 
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
-    for (const { entry, reminderId } of side.messages) outbox.insertNow(entry, reminderId);
+    for (const operation of side.queue) queueSql.apply(operation);
     for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
     // A group's `before` is what the database held, so only the columns that change (and their
     // indexes) are written; should the row be missing after all, it is written whole.
@@ -258,15 +251,12 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
       group.writes.delete(key);
       group.writes.set(key, { ...write, before: grouped ? grouped.before : latest });
     }
-    group.side.messages.push(...side.messages);
+    group.side.queue.push(...side.queue);
     group.side.deletingAccounts.push(...side.deletingAccounts);
     return new Promise((resolve, reject) => group.settle.push((error) => (error ? reject(error) : resolve())));
   }
 
-  /** `work` may hand over reminders it has just read (`remember`), which the transaction need not read again. */
-  function transaction<T>(
-    work: (tx: DeliveryTransaction, remember: (reminders: readonly StoredDocument[]) => void) => Promise<T>,
-  ): Promise<T> {
+  function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
     if (insideTransaction.getStore()?.running) {
       // Waiting for our own queue would never end; the caller must use the transaction it was given.
@@ -280,11 +270,11 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
         const failedCommitsBefore = failedCommits;
         const nowMs = clock.now();
         const read = new Map<string, WireDocumentData | null>();
-        const remember = (reminders: readonly StoredDocument[]) => {
-          for (const doc of reminders) read.set(keyOf('reminders', doc.id), doc.data);
+        const ensureRunning = () => {
+          if (!state.running) throw new Error('the transaction has already finished');
         };
         const current = (collection: CollectionName, id: string) => {
-          if (!state.running) throw new Error('the transaction has already finished');
+          ensureRunning();
           const key = keyOf(collection, id);
           const held = pending.get(key);
           if (held) return held.data;
@@ -307,10 +297,17 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
           const held = pending.get(key);
           pending.set(key, { collection, id, data, before: held ? held.before : base });
         };
-        const tx: DeliveryTransaction = {
+        const tx: StoreTransaction = {
+          queue: queueWritesInto(side.queue, ensureRunning),
           async get(collection, id) {
             const data = current(collection, id);
             return data && { id, data: copyValue(data) };
+          },
+          async getAll(collection, ids) {
+            return ids.map((id) => {
+              const data = current(collection, id);
+              return data && { id, data: copyValue(data) };
+            });
           },
           async query(collection, where) {
             if (!state.running) throw new Error('the transaction has already finished');
@@ -365,22 +362,9 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
             if (!state.running) throw new Error('the transaction has already finished');
             side.deletingAccounts.push(uid);
           },
-          async sendToOutbox(message, reminderId) {
-            if (!state.running) throw new Error('the transaction has already finished');
-            const entry = newOutboxEntry(message, clock.now());
-            side.messages.push({ entry, reminderId });
-            return entry;
-          },
-          async outboxEntryFor(reminderId) {
-            return (
-              side.messages.find((held) => held.reminderId === reminderId)?.entry ??
-              group.side.messages.find((held) => held.reminderId === reminderId)?.entry ??
-              outbox.entryForReminder(reminderId)
-            );
-          },
         };
         try {
-          const result = await work(tx, remember);
+          const result = await work(tx);
           state.running = false;
           return { result, stored: joinGroup(pending, side, failedCommits === failedCommitsBefore) };
         } finally {
@@ -416,29 +400,12 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, outbox: SqliteOu
     listenQuery(collection, where, listener) {
       return hub.addQuery(collection, [...where], readQuery(collection, where), listener);
     },
-    claimDue({ untilMs, limit, staleClaimsBeforeMs }, work) {
-      return transaction(async (tx, remember) => {
-        // Writes awaiting the group commit are newer than the rows: a reminder they settled is not due.
-        const due = selectDue
-          .all(untilMs, staleClaimsBeforeMs, limit)
-          .map(toDocument)
-          .flatMap((doc) => {
-            const grouped = group.writes.get(keyOf('reminders', doc.id));
-            if (!grouped) return [doc];
-            const since = grouped.data && claimableSince(grouped.data, staleClaimsBeforeMs);
-            return since !== null && since !== undefined && since <= untilMs
-              ? [{ id: doc.id, data: grouped.data! }]
-              : [];
-          });
-        remember(due);
-        return work(tx, due);
+    afterWrites(read) {
+      if (closed) return Promise.reject(new Error('the document store is closed'));
+      return serialize(async () => {
+        commitGroup();
+        return read();
       });
-    },
-    async nextDueAt(staleClaimsBeforeMs) {
-      return selectNextDue.get(staleClaimsBeforeMs)?.next ?? null;
-    },
-    async countDue(untilMs) {
-      return countDue.get(untilMs)?.due ?? 0;
     },
     async probeWrite() {
       if (closed) throw new Error('the document store is closed');

@@ -1,4 +1,3 @@
-import type { OutboxEntry } from '@quorvel/contract';
 import type { OutgoingMessage } from '../../transport/types.ts';
 import type { OutboxStore } from '../storage.ts';
 import { newOutboxEntry, OUTBOX_COLUMNS, outboxEntryOfRow, type OutboxRow } from '../outboxEntry.ts';
@@ -6,44 +5,44 @@ import type { Db } from './database.ts';
 import { createLogTable } from './logTable.ts';
 import { OUTBOX_LOG } from '../logTables.ts';
 
-/** The outbox table; the document store also writes reminders' messages here, inside its own commits. */
-export interface SqliteOutbox extends OutboxStore {
-  /** Synchronous, for use inside an SQLite transaction. */
-  insertNow(entry: OutboxEntry, reminderId: string | null): void;
-  entryForReminder(reminderId: string): OutboxEntry | null;
-}
-
-export function createSqliteOutbox(db: Db): SqliteOutbox {
+export function createSqliteOutbox(db: Db): OutboxStore {
   const insertRow = db.prepare(
     `INSERT INTO outbox_messages (id, to_number, from_number, channel, kind, body, sent_at, reminder_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (reminder_id) WHERE reminder_id IS NOT NULL DO NOTHING`,
   );
   const log = createLogTable<OutboxRow>(db, OUTBOX_LOG);
   const selectByReminder = db.prepare<[string], OutboxRow>(
     `SELECT ${OUTBOX_COLUMNS} FROM outbox_messages WHERE reminder_id = ?`,
   );
-  const insertNow = (entry: OutboxEntry, reminderId: string | null) => {
-    insertRow.run(
+  const insertRows = (message: OutgoingMessage, nowMs: number, reminderId: string | null) => {
+    const entry = newOutboxEntry(message, nowMs);
+    const { changes } = insertRow.run(
       entry.id,
       entry.to,
       entry.from,
       entry.channel,
       entry.kind,
       entry.body,
-      Date.parse(entry.sentAt),
+      nowMs,
       reminderId,
     );
+    return changes > 0 || reminderId === null ? entry : outboxEntryOfRow(selectByReminder.get(reminderId)!);
   };
+  const insertForReminders = db.transaction(
+    (messages: readonly { reminderId: string; message: OutgoingMessage }[], nowMs: number) =>
+      messages.map(({ reminderId, message }) => insertRows(message, nowMs, reminderId)),
+  );
   return {
-    insertNow,
-    entryForReminder(reminderId) {
+    async insert(message, nowMs) {
+      return insertRows(message, nowMs, null);
+    },
+    async insertForReminders(messages, nowMs) {
+      return insertForReminders(messages, nowMs);
+    },
+    async entryForReminder(reminderId) {
       const row = selectByReminder.get(reminderId);
       return row ? outboxEntryOfRow(row) : null;
-    },
-    async insert(message: OutgoingMessage, nowMs: number) {
-      const entry = newOutboxEntry(message, nowMs);
-      insertNow(entry, null);
-      return entry;
     },
     async list({ to, ...page }) {
       return log.page(page, to).map(outboxEntryOfRow);

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
 import { createSqliteAccounts } from './accounts.ts';
 import { openSqliteDatabase, SQLITE_CACHE_MB } from './database.ts';
+import { createSqliteQueueSql } from './deliveryQueue.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
 import { createSqliteEvents } from './events.ts';
 import { createSqliteFailedDeliveries } from './failedDeliveries.ts';
@@ -14,17 +16,23 @@ import { createSqliteVerifications } from './verifications.ts';
 /** All of the server's state in one SQLite file in the data folder, which this process then holds alone. */
 export function openSqliteStorage(dataDir: string, clock: Clock, cacheMb = SQLITE_CACHE_MB): Storage {
   const { db, file, close } = openSqliteDatabase(dataDir, cacheMb);
-  const outbox = createSqliteOutbox(db);
-  const documents = createSqliteDocumentStore(db, clock, outbox);
+  // Claims of an earlier process in this folder are stale at once: no other process shares it.
+  const queueSql = createSqliteQueueSql(db, randomUUID());
+  const documents = createSqliteDocumentStore(db, clock, queueSql);
   return {
     description: `SQLite at ${file}`,
     exclusive: true,
     documents,
+    queue: {
+      claim: (query) => documents.afterWrites(() => queueSql.claimNow(query)),
+      nextDueAt: async (staleClaimsBeforeMs) => queueSql.nextDueAt(staleClaimsBeforeMs),
+      countDue: async (untilMs) => queueSql.countDue(untilMs),
+    },
     accounts: createSqliteAccounts(db),
     verifications: createSqliteVerifications(db),
     rateLimits: createSqliteRateLimits(db),
     events: createSqliteEvents(db),
-    outbox,
+    outbox: createSqliteOutbox(db),
     optOuts: createSqliteOptOuts(db),
     providerMessages: createSqliteProviderMessages(db),
     failedDeliveries: createSqliteFailedDeliveries(db),

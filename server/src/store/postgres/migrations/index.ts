@@ -4,6 +4,7 @@ import { sql as providerRoundTrip } from './002-provider-round-trip.ts';
 import { sql as storeProbe } from './003-store-probe.ts';
 import { sql as accountsBeingDeleted } from './004-accounts-being-deleted.ts';
 import { sql as retentionAndPages } from './005-retention-and-pages.ts';
+import { sql as deliveryQueue } from './006-delivery-queue.ts';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -11,4 +12,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'store probe', sql: storeProbe },
   { version: 4, name: 'accounts being deleted', sql: accountsBeingDeleted },
   { version: 5, name: 'retention and paged logs', sql: retentionAndPages },
+  { version: 6, name: 'delivery queue', sql: deliveryQueue },
 ];

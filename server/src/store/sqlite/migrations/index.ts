@@ -7,6 +7,7 @@ import { sql as storeProbe } from './005-store-probe.ts';
 import { sql as accountsBeingDeleted } from './006-accounts-being-deleted.ts';
 import { sql as retentionAndPages } from './007-retention-and-pages.ts';
 import { sql as documentColumns } from './008-document-columns.ts';
+import { sql as deliveryQueue } from './009-delivery-queue.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -17,4 +18,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'accounts being deleted', sql: accountsBeingDeleted },
   { version: 7, name: 'retention and paged logs', sql: retentionAndPages },
   { version: 8, name: 'document columns written by the store', sql: documentColumns },
+  { version: 9, name: 'delivery queue', sql: deliveryQueue },
 ];
