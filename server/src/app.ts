@@ -82,7 +82,12 @@ export async function createServer({
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
   const channels = await selectChannels(settings, outbox, storage, clock, metrics.registry);
-  const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
+  const inbound = createInboundHandler({
+    optOuts: storage.optOuts,
+    inboundMessages: storage.inboundMessages,
+    clock,
+    supportEmail: settings.supportEmail,
+  });
   const auth = createAuthService({
     storage,
     clock,

@@ -306,6 +306,17 @@ describe('delivery through an SMS provider', () => {
     assert.deepEqual([...started], []);
   });
 
+  it('handles an inbound text once per message id: a replayed STOP after a START changes nothing', async () => {
+    const stopSid = `SM${'5'.repeat(32)}`;
+    const stop = () => provider.inbound(INBOUND_URL, user.phone, SMS_SENDER, 'STOP', stopSid);
+    assert.match(replies((await stop()).text)[0]!, /unsubscribed/);
+    assert.match(replies((await texted('START')).text)[0]!, /resubscribed/);
+    const replayed = await stop();
+    assert.equal(replayed.status, 200);
+    assert.deepEqual(replies(replayed.text), []);
+    assert.deepEqual([...(await test.server.storage.optOuts.optedOut([user.phone]))], []);
+  });
+
   it("records the provider's opt-out (error 21610), so the next reminder is not even sent", async () => {
     const { reminders: refused } = await deliver(['unsubscribed at the provider']);
     assert.equal(field(refused[0], 'failed'), true);

@@ -1,6 +1,6 @@
 import type { Channel } from '@quorvel/contract';
 import type { Clock } from '../clock.ts';
-import type { OptOutStore } from '../store/storage.ts';
+import type { InboundMessageStore, OptOutStore } from '../store/storage.ts';
 import { parseAddress, providerAddress } from '../transport/address.ts';
 import { keywordOf } from './keywords.ts';
 
@@ -8,6 +8,7 @@ const CHANNELS: readonly Channel[] = ['sms', 'whatsapp'];
 
 export interface InboundDeps {
   optOuts: OptOutStore;
+  inboundMessages: InboundMessageStore;
   clock: Clock;
   supportEmail: string;
 }
@@ -16,6 +17,8 @@ export interface InboundMessage {
   /** The sender as the provider addresses it: the number, or "whatsapp:" and the number. */
   from: string;
   body: string;
+  /** The provider's id of the text: a text posted again under it is not handled again. */
+  messageId?: string;
 }
 
 /**
@@ -25,12 +28,14 @@ export interface InboundMessage {
  */
 export type InboundHandler = (message: InboundMessage) => Promise<string | null>;
 
-export function createInboundHandler({ optOuts, clock, supportEmail }: InboundDeps): InboundHandler {
+export function createInboundHandler({ optOuts, inboundMessages, clock, supportEmail }: InboundDeps): InboundHandler {
   const everyChannel = async (from: string, optedOut: boolean) => {
     const { number } = parseAddress(from);
     for (const channel of CHANNELS) await optOuts.set(providerAddress(channel, number), optedOut, clock.now());
   };
-  return async ({ from, body }) => {
+  return async ({ from, body, messageId }) => {
+    // A replayed STOP after a START must not opt the number out again.
+    if (messageId !== undefined && !(await inboundMessages.record(messageId, clock.now()))) return null;
     switch (keywordOf(body)) {
       case 'stop':
         await everyChannel(from, true);

@@ -7,6 +7,7 @@ import { createPostgresDeliveryQueue } from './deliveryQueue.ts';
 import { createPostgresDocumentStore } from './documentStore.ts';
 import { createPostgresEvents } from './events.ts';
 import { createPostgresFailedDeliveries } from './failedDeliveries.ts';
+import { createPostgresInboundMessages } from './inboundMessages.ts';
 import { createPostgresOptOuts } from './optOuts.ts';
 import { createPostgresOutbox } from './outbox.ts';
 import { createPostgresProviderMessages } from './providerMessages.ts';
@@ -40,6 +41,7 @@ export async function openPostgresStorage(databaseUrl: string, poolSize: number,
     events: createPostgresEvents(pool),
     outbox: createPostgresOutbox(pool),
     optOuts: createPostgresOptOuts(pool),
+    inboundMessages: createPostgresInboundMessages(pool),
     providerMessages: createPostgresProviderMessages(pool),
     failedDeliveries: createPostgresFailedDeliveries(pool),
     async close() {
