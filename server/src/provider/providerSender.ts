@@ -2,8 +2,8 @@ import type { Clock } from '../clock.ts';
 import { undeliveredReason } from '../delivery/failures.ts';
 import type { ListedMessage, ProviderApi, SendOptions } from '../transport/twilioTransport.ts';
 import type { OutgoingMessage } from '../transport/types.ts';
-import { FAILED_STATUSES, type SendAnswer } from './answers.ts';
-import type { Pacer } from './pacer.ts';
+import { classifyFailure, FAILED_STATUSES, type SendAnswer, type SendError } from './answers.ts';
+import type { Pacer, RequestEnd } from './pacer.ts';
 import { retryDelayMs } from './pacing.ts';
 
 /** How far the provider's clock may lag this server's when its list is read for a send. */
@@ -75,6 +75,10 @@ export interface ProviderSenderDeps {
   realNow?: () => number;
 }
 
+/** Only a request turned away (a 429, or no connection) slows the pace; any other answer is one. */
+const pacingEnd = (answer: SendAnswer): RequestEnd =>
+  answer.kind !== 'notTaken' ? 'answered' : answer.tooManyRequests ? 'tooManyRequests' : 'unreachable';
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The listed messages that may be this one, the closest first: the same text, or a template around it. */
@@ -102,7 +106,7 @@ export function createProviderSender({
         const startedAt = realNow();
         const answer = await api.create(message, options);
         events.answered(answer, (realNow() - startedAt) / 1000);
-        ended(answer.kind !== 'notTaken' ? 'answered' : answer.tooManyRequests ? 'tooManyRequests' : 'unreachable');
+        ended(pacingEnd(answer));
         return answer;
       },
       { first },
@@ -124,7 +128,7 @@ export function createProviderSender({
               ended('answered');
               return read;
             } catch (error) {
-              ended((error as { status?: unknown }).status === 429 ? 'tooManyRequests' : 'unreachable');
+              ended(pacingEnd(classifyFailure(error as SendError)));
               throw error;
             }
           },
