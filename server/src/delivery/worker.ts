@@ -270,11 +270,8 @@ export function createDeliveryWorker({
       const plans = await plan(claimed);
       const { started, ended } = startLimited(plans, transport.concurrency, deliver);
       await started;
-      const settled = settleRound(ended);
-      settled.then(
-        () => release(nowMs),
-        () => release(nowMs),
-      );
+      const { settled, done } = settleRound(ended);
+      void done.finally(() => release(nowMs));
       return { taken: claimed.length, settled };
     } catch (error) {
       release(nowMs);
@@ -282,27 +279,51 @@ export function createDeliveryWorker({
     }
   }
 
-  /** Settles a round's outcomes together; those that straggle are settled as each ends. */
-  async function settleRound(ended: readonly Promise<Outcome>[]) {
-    const finished: Outcome[] = [];
+  /** Sends of earlier rounds that straggled, each settled as it ends. */
+  const straggling = new Set<Promise<void>>();
+
+  /**
+   * Settles a round's outcomes together (`settled`); those that straggle are settled apart, each
+   * as it ends, without holding back the next rounds (`done` once they are too).
+   */
+  function settleRound(ended: readonly Promise<Outcome>[]): { settled: Promise<void>; done: Promise<void> } {
     const late: Promise<void>[] = [];
-    const all = Promise.all(ended);
-    const inTime = await Promise.race([all.then(() => true), sleep(STRAGGLER_WAIT_MS).then(() => false)]);
-    if (inTime) return settleOrKeep(await all);
-    const done = new Set<Promise<Outcome>>();
-    for (const send of ended) {
-      void send.then(
-        () => done.add(send),
-        () => undefined,
-      );
-    }
-    await yieldToRequests();
-    for (const send of ended) {
-      if (done.has(send)) finished.push(await send);
-      else late.push(send.then((outcome) => settleOrKeep([outcome])));
-    }
-    await settleOrKeep(finished);
-    await Promise.all(late);
+    const settled = (async () => {
+      const all = Promise.all(ended);
+      const inTime = await Promise.race([all.then(() => true), sleep(STRAGGLER_WAIT_MS).then(() => false)]);
+      if (inTime) return settleOrKeep(await all);
+      const done = new Set<Promise<Outcome>>();
+      for (const send of ended) {
+        void send.then(
+          () => done.add(send),
+          () => undefined,
+        );
+      }
+      await yieldToRequests();
+      const finished: Outcome[] = [];
+      for (const send of ended) {
+        if (done.has(send)) {
+          finished.push(await send);
+          continue;
+        }
+        const straggler = send
+          .then((outcome) => settleOrKeep([outcome]))
+          // The run that sent it may have ended: its report goes out now, and a retry or a
+          // doubt it left needs the wake-up of its next attempt.
+          .then(reportDeliveries)
+          .then(rearm)
+          .catch((error: unknown) => console.error(`A late send could not be settled: ${String(error)}`));
+        straggling.add(straggler);
+        void straggler.finally(() => straggling.delete(straggler));
+        late.push(straggler);
+      }
+      await settleOrKeep(finished);
+    })();
+    const done = settled.then(
+      () => Promise.all(late).then(() => undefined),
+      () => Promise.all(late).then(() => undefined),
+    );
+    return { settled, done };
   }
 
   /** Settles outcomes, or keeps them for the next run's first settlement when the store refuses. */
@@ -466,6 +487,7 @@ export function createDeliveryWorker({
       armed?.cancel();
       armed = null;
       await running;
+      await Promise.all(straggling);
     },
   };
 }
