@@ -3,7 +3,9 @@ import { readMetrics, seriesValue } from '../test/helpers/metrics.ts';
 import { everyOutboxEntry } from '../test/helpers/outboxPages.ts';
 import { percentile } from './figures.ts';
 import { scheduleMany, deliveredBody } from './scheduling.ts';
-import { cpuTicks, memoryOf, type RunningServers } from './serverProcess.ts';
+import { PREPARE_AHEAD_MS } from '../src/delivery/worker.ts';
+import { copyDatabase, leastSqlMs } from './leastSql.ts';
+import { cpuTicks, memoryOf, TICKS_PER_SECOND, type RunningServers } from './serverProcess.ts';
 
 const MINUTE_MS = 60_000;
 /** Scheduling time allowed per reminder when choosing the minute; a slower server makes the run stop. */
@@ -24,6 +26,10 @@ export interface BurstResult {
   startMb: number;
   /** The longest any server process kept requests waiting (its event loop held up) from the minute on. */
   stallMs: number;
+  /** CPU time the server processes used from the minute until they went quiet, per reminder, in µs. */
+  cpuUsPerReminder: number;
+  /** On SQLite: the least SQL for the same sends, on a copy of the database made after scheduling. */
+  leastSql: { ms: number; usPerReminder: number } | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -62,6 +68,8 @@ export async function measureBurst(
   count: number,
   /** The setup's measured scheduling rate, when known: a slower engine needs a longer lead. */
   schedulePerSecond?: number,
+  /** The servers run on SQLite, whose file a copy can be taken of. */
+  sqlite = false,
 ): Promise<BurstResult> {
   const label = `burst-${count}`;
   const pids = servers.processes.map((server) => server.pid);
@@ -76,9 +84,14 @@ export async function measureBurst(
   await scheduleMany(servers.urlFor, users, count, dueMs, label);
   if (Date.now() > dueMs - 1_000) throw new Error(`scheduling ${count} reminders ran into their minute`);
 
+  const copy = sqlite ? await copyDatabase(servers.dataDir) : null;
   const expected = new Map(Array.from({ length: count }, (_, i) => [deliveredBody(label, i), i]));
   const urls = servers.processes.map((server) => server.url);
   await Promise.all(urls.map(eventLoopStallMs));
+  // The burst's CPU is counted from just before its messages are made ready, ahead of the minute.
+  await untilIdle(pids, servers.idleTicks);
+  await sleep(dueMs - PREPARE_AHEAD_MS - 1_000 - Date.now());
+  const ticksBefore = pids.map(cpuTicks);
   await sleep(dueMs - Date.now() + POLL_MS);
   let delivered = -1;
   let stallMs = 0;
@@ -92,6 +105,9 @@ export async function measureBurst(
       throw new Error(`a reminder of the ${count} burst was sent twice`);
     }
     if (sent.length === count) {
+      const ticks = pids.reduce((sum, pid, i) => sum + cpuTicks(pid) - ticksBefore[i]!, 0);
+      const least = copy ? leastSqlMs(copy, dueMs) : null;
+      if (least && least.reminders !== count) throw new Error(`the copy held ${least.reminders} of ${count} due`);
       const lateness = sent.map((entry) => Date.parse(entry.sentAt) - dueMs);
       return {
         p50Ms: percentile(lateness, 50),
@@ -101,6 +117,8 @@ export async function measureBurst(
         peakMb: Math.max(...memory.map((m) => m.peakMb)),
         startMb,
         stallMs,
+        cpuUsPerReminder: (ticks / TICKS_PER_SECOND / count) * 1e6,
+        leastSql: least && { ms: least.ms, usPerReminder: (least.ms / count) * 1000 },
       };
     }
     if (sent.length === delivered || Date.now() > dueMs + GIVE_UP_AFTER_MS) {

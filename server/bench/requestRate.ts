@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import autocannon from 'autocannon';
 import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
 import { schedulePath } from '../test/remindersClient.ts';
-import type { RunningServers } from './serverProcess.ts';
+import { serverDir, type RunningServers } from './serverProcess.ts';
 
 const CONNECTIONS = 32;
 const WEEK_MS = 7 * 86_400_000;
@@ -9,11 +11,13 @@ const WEEK_MS = 7 * 86_400_000;
 export interface RequestRates {
   schedulePerSecond: number;
   mePerSecond: number;
+  /** A bare Fastify route doing one SQLite insert of the same request, in its own process. */
+  bareInsertPerSecond: number;
 }
 
 /** Requests per second over `seconds`, the callers taking turns through the users' tokens. */
 async function rate(
-  servers: RunningServers,
+  urls: readonly string[],
   seconds: number,
   request: (
     user: AuthSession,
@@ -23,10 +27,10 @@ async function rate(
 ): Promise<number> {
   let n = 0;
   const results = await Promise.all(
-    servers.processes.map(({ url }) =>
+    urls.map((url) =>
       autocannon({
         url,
-        connections: Math.ceil(CONNECTIONS / servers.processes.length),
+        connections: Math.ceil(CONNECTIONS / urls.length),
         duration: seconds,
         requests: [
           {
@@ -57,22 +61,43 @@ export async function measureRequestRates(
   seconds: number,
 ): Promise<RequestRates> {
   const atMs = Date.now() + WEEK_MS;
+  const urls = servers.processes.map((server) => server.url);
   const mePerSecond = await rate(
-    servers,
+    urls,
     seconds,
     (user) => ({ method: 'GET', path: AUTH_ROUTES.me, headers: { authorization: `Bearer ${user.idToken}` } }),
     users,
   );
-  const schedulePerSecond = await rate(
-    servers,
-    seconds,
-    (user, n) => ({
-      method: 'POST',
-      path: schedulePath({ atMs, message: `Water the plants ${n}` }),
-      headers: { authorization: user.idToken, 'content-type': 'application/json' },
-      body: JSON.stringify({ frequency: 'Once' }),
-    }),
-    users,
-  );
-  return { schedulePerSecond, mePerSecond };
+  const scheduleRequest = (user: AuthSession, n: number) => ({
+    method: 'POST',
+    path: schedulePath({ atMs, message: `Water the plants ${n}` }),
+    headers: { authorization: user.idToken, 'content-type': 'application/json' },
+    body: JSON.stringify({ frequency: 'Once' }),
+  });
+  const schedulePerSecond = await rate(urls, seconds, scheduleRequest, users);
+  const bareInsertPerSecond = await withBareInsertServer((url) => rate([url], seconds, scheduleRequest, users));
+  return { schedulePerSecond, mePerSecond, bareInsertPerSecond };
+}
+
+async function withBareInsertServer<T>(work: (url: string) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'bench', 'bareInsertServer.ts')], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = output.match(/running at (http:\/\/\S+)/);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`the bare insert server exited (${code}): ${output}`)));
+    });
+    return await work(url);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
 }

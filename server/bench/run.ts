@@ -13,7 +13,8 @@ import { startServers, type Deployment, type RunningServers } from './serverProc
  *
  *   BENCH_QUICK=1 (or --quick)   one run, the 10k burst only, shorter rate runs
  *   BENCH_RUNS=n                 runs per figure (default 3)
- *   BENCH_BURSTS=10000,50000     the burst sizes (default both; 10k when quick)
+ *   BENCH_BURSTS=10000,50000     the burst sizes (default 10k, 50k and 100k; 10k when quick; through
+ *                                the provider, those up to 50k)
  *   BENCH_ONLY=requests,live,burst,provider   the figures to measure (provider: the bursts through a
  *                                    stand-in of the provider under load instead of the local outbox);
  *                                    add fairness for how one heavy or misbehaving user affects the
@@ -25,7 +26,13 @@ const env = process.env;
 const quick = env.BENCH_QUICK === '1' || process.argv.includes('--quick');
 const runs = Number(env.BENCH_RUNS ?? (quick ? 1 : 3));
 const only = new Set((env.BENCH_ONLY ?? 'requests,live,burst,provider').split(','));
-const bursts = env.BENCH_BURSTS ? env.BENCH_BURSTS.split(',').map(Number) : quick ? [10_000] : [10_000, 50_000];
+const bursts = env.BENCH_BURSTS
+  ? env.BENCH_BURSTS.split(',').map(Number)
+  : quick
+    ? [10_000]
+    : [10_000, 50_000, 100_000];
+/** A provider's floor for 100k is minutes: its figures stop at 50k. */
+const providerBursts = bursts.filter((size) => size <= 50_000);
 const rateSeconds = quick ? 2 : 5;
 const liveSamples = quick ? 50 : 200;
 const USERS = 50;
@@ -59,7 +66,7 @@ interface LiveResult {
 const rates: RequestRates[] = [];
 const live: LiveResult[] = [];
 const burstResults = new Map<number, BurstResult[]>(bursts.map((size) => [size, []]));
-const providerResults = new Map<number, ProviderBurstResult[]>(bursts.map((size) => [size, []]));
+const providerResults = new Map<number, ProviderBurstResult[]>(providerBursts.map((size) => [size, []]));
 
 console.log(
   `engine: ${deployment.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${deployment.processes} server process(es), ${runs} run(s)`,
@@ -72,7 +79,7 @@ for (let run = 1; run <= runs; run += 1) {
         const measured = await measureRequestRates(servers, users.slice(0, USERS), rateSeconds);
         rates.push(measured);
         console.log(
-          `run ${run}: scheduleReminder ${measured.schedulePerSecond.toFixed(0)} req/s, /auth/me ${measured.mePerSecond.toFixed(0)} req/s`,
+          `run ${run}: scheduleReminder ${measured.schedulePerSecond.toFixed(0)} req/s, /auth/me ${measured.mePerSecond.toFixed(0)} req/s, bare insert route ${measured.bareInsertPerSecond.toFixed(0)} req/s`,
         );
       }
       if (only.has('live')) {
@@ -92,16 +99,19 @@ for (let run = 1; run <= runs; run += 1) {
   if (only.has('burst')) {
     for (const size of bursts) {
       const result = await withServers(async (servers) =>
-        measureBurst(servers, await phoneUsers(servers.urlFor, USERS), size),
+        measureBurst(servers, await phoneUsers(servers.urlFor, USERS), size, undefined, !deployment.databaseUrl),
       );
       burstResults.get(size)!.push(result);
+      const least = result.leastSql
+        ? `; least SQL ${result.leastSql.ms.toFixed(0)} ms (${result.leastSql.usPerReminder.toFixed(1)} µs a reminder)`
+        : '';
       console.log(
-        `run ${run}: ${size.toLocaleString('en-US')} due at one minute: lateness p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms; longest stall ${result.stallMs.toFixed(0)} ms; RSS ${result.rssMb.toFixed(0)} MB (peak ${result.peakMb.toFixed(0)} MB)`,
+        `run ${run}: ${size.toLocaleString('en-US')} due at one minute: lateness p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms; server CPU ${result.cpuUsPerReminder.toFixed(1)} µs a reminder${least}; longest stall ${result.stallMs.toFixed(0)} ms; RSS ${result.rssMb.toFixed(0)} MB (peak ${result.peakMb.toFixed(0)} MB)`,
       );
     }
   }
   if (only.has('provider')) {
-    for (const size of bursts) {
+    for (const size of providerBursts) {
       const result = await measureProviderBurst(deployment, size, USERS);
       providerResults.get(size)!.push(result);
       console.log(
@@ -112,6 +122,9 @@ for (let run = 1; run <= runs; run += 1) {
 }
 
 const figures: Figure[] = [];
+const engine = deployment.databaseUrl ? `PostgreSQL, ${deployment.processes} process(es)` : 'SQLite';
+/** Goals for PostgreSQL with three processes (its set-based least SQL on one connection is 27–29 µs a reminder). */
+const SHARED_P99_GOAL_MS: Record<number, number> = { 50_000: 600, 100_000: 1_200 };
 for (const [size, results] of providerResults) {
   if (results.length === 0) continue;
   const burst = `${size / 1000}k due at one minute through the provider`;
@@ -133,14 +146,55 @@ for (const [size, results] of providerResults) {
 }
 for (const [size, results] of burstResults) {
   if (results.length === 0) continue;
-  const name = `lateness p99, ${size / 1000}k due at one minute`;
-  figures.push({ name, unit: ' ms', runs: results.map((r) => r.p99Ms), goal: { atMost: size >= 50_000 ? 1000 : 250 } });
+  const k = `${size / 1000}k`;
+  const sharedGoal = deployment.databaseUrl && deployment.processes >= 3 ? SHARED_P99_GOAL_MS[size] : undefined;
   figures.push({
-    name: `longest event-loop stall, ${size / 1000}k burst`,
+    name: `lateness p99, ${k} due at one minute, ${engine}`,
     unit: ' ms',
-    runs: results.map((r) => r.stallMs),
-    goal: null,
+    runs: results.map((r) => r.p99Ms),
+    goal: sharedGoal === undefined ? null : { atMost: sharedGoal },
   });
+  const withLeast = results.filter((r) => r.leastSql !== null);
+  if (withLeast.length > 0) {
+    figures.push(
+      {
+        name: `least SQL for the same sends, ${k}`,
+        unit: ' ms',
+        runs: withLeast.map((r) => r.leastSql!.ms),
+        goal: null,
+      },
+      {
+        name: `lateness p99 / least SQL, ${k}`,
+        unit: '×',
+        runs: withLeast.map((r) => r.p99Ms / r.leastSql!.ms),
+        goal: { atMost: 2 },
+        digits: 2,
+      },
+      {
+        name: `server CPU per reminder / least SQL per reminder, ${k} burst`,
+        unit: '×',
+        runs: withLeast.map((r) => r.cpuUsPerReminder / r.leastSql!.usPerReminder),
+        goal: { atMost: 2 },
+        digits: 2,
+      },
+    );
+  }
+  figures.push(
+    {
+      name: `server CPU per reminder, ${k} burst`,
+      unit: ' µs',
+      runs: results.map((r) => r.cpuUsPerReminder),
+      goal: null,
+      digits: 1,
+    },
+    { name: `longest event-loop stall, ${k} burst`, unit: ' ms', runs: results.map((r) => r.stallMs), goal: null },
+    {
+      name: `server RSS after a ${k} burst`,
+      unit: ' MB',
+      runs: results.map((r) => r.rssMb),
+      goal: size === 100_000 ? { atMost: 180 } : null,
+    },
+  );
 }
 if (rates.length > 0) {
   figures.push(
@@ -150,7 +204,20 @@ if (rates.length > 0) {
       name: 'scheduleReminder / auth/me',
       unit: '',
       runs: rates.map((r) => r.schedulePerSecond / r.mePerSecond),
-      goal: { atLeast: 0.8 },
+      goal: null,
+      digits: 2,
+    },
+    {
+      name: 'bare Fastify route, one durable SQLite insert',
+      unit: ' req/s',
+      runs: rates.map((r) => r.bareInsertPerSecond),
+      goal: null,
+    },
+    {
+      name: 'scheduleReminder / bare insert route',
+      unit: '×',
+      runs: rates.map((r) => r.schedulePerSecond / r.bareInsertPerSecond),
+      goal: { atLeast: 0.35 },
       digits: 2,
     },
   );
@@ -176,16 +243,11 @@ if (live.length > 0) {
     },
   );
 }
-const fifty = burstResults.get(50_000) ?? [];
-if (fifty.length > 0) {
-  figures.push(
-    { name: 'server RSS before a 50k burst', unit: ' MB', runs: fifty.map((r) => r.startMb), goal: null },
-    { name: 'server RSS after a 50k burst', unit: ' MB', runs: fifty.map((r) => r.rssMb), goal: { atMost: 200 } },
-    { name: 'server peak RSS in a 50k burst', unit: ' MB', runs: fifty.map((r) => r.peakMb), goal: null },
-  );
-}
 console.log('');
 for (const figure of figures) console.log(describe(figure));
+console.log(
+  'not measured here: the peers (BullMQ, pg-boss, graphile-worker) and the snapshot after scheduleReminder against a bare HTTP POST',
+);
 if (only.has('fairness')) {
   console.log('');
   await measureFairness();

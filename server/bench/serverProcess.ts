@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +29,8 @@ export interface RunningServers {
   stop(): Promise<void>;
   /** CPU ticks a process may use in a quarter second and still count as idle: a profiler's sampling uses some. */
   idleTicks: number;
+  /** The data folder the servers were started with (SQLite's file is there). */
+  dataDir: string;
 }
 
 /**
@@ -146,12 +148,15 @@ export async function startServers(deployment: Deployment, settings: NodeJS.Proc
       processes.push({ url, pid: servingPid(child.pid!) });
     }
     const idleTicks = deployment.cpuProfileDir ? 15 : 1;
-    return { processes, urlFor: (index) => processes[index % processes.length]!.url, stop, idleTicks };
+    return { processes, urlFor: (index) => processes[index % processes.length]!.url, stop, idleTicks, dataDir };
   } catch (error) {
     await stop();
     throw error;
   }
 }
+
+/** Clock ticks a second, in which the kernel counts CPU time. */
+export const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
 
 /** CPU time the process has used so far, in clock ticks. */
 export function cpuTicks(pid: number): number {

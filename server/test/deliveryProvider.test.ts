@@ -404,7 +404,6 @@ describe('delivery through an SMS provider', () => {
     user = await refreshed(test, user);
     assert.equal((await schedule(test.url, user.token, { atMs, message: 'too late after the crash' })).status, 200);
     const reminder = await reminderWith('too late after the crash');
-    clock.set(atMs - 1000);
     await claimAsACrashedProcess(atMs);
     clock.set(atMs + 16 * MINUTE);
     const settled = await eventually(async () => {

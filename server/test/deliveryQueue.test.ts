@@ -45,11 +45,15 @@ const settle = (...settlements: Settlement[]) =>
   storage.documents.transaction(async (tx) => tx.queue.settle(settlements));
 
 describe('the delivery queue', () => {
-  it('claims due rows earliest first, each once, and tells the next due time', async () => {
+  it('reads and claims due rows earliest first, each once, and tells the next due time', async () => {
     await enqueue(entry('late', 300), entry('early', 100), entry('same-a', 200), entry('same-b', 200));
     assert.equal(await storage.queue.nextDueAt(0), 100);
     assert.equal(await storage.queue.countDue(200), 3);
     assert.deepEqual(await claim({ untilMs: 99 }), []);
+    const peeked = await storage.queue.peek({ untilMs: 250, limit: 10, staleClaimsBeforeMs: 0 });
+    const [earliest, ...alsoDue] = peeked.map((e) => e.id);
+    assert.equal(earliest, 'early');
+    assert.deepEqual(alsoDue.sort(), ['same-a', 'same-b']);
     const [first, ...rest] = await claim({ untilMs: 250, limit: 2 });
     assert.equal(first, 'early');
     assert.equal(rest.length, 1);

@@ -4,9 +4,9 @@ import { COLLECTIONS } from '@quorvel/contract';
 import type { AccountDirectory } from '../src/auth/types.ts';
 import { ManualClock } from '../src/clock.ts';
 import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
-import { createDeliveryWorker } from '../src/delivery/worker.ts';
+import { createDeliveryWorker, PREPARE_AHEAD_MS } from '../src/delivery/worker.ts';
 import { createOutboxReminderTransport } from '../src/outbox/reminderTransport.ts';
-import { addReminder } from '../src/reminders/reminderWrites.ts';
+import { addReminder, withdrawReminders } from '../src/reminders/reminderWrites.ts';
 import { openTestStorage } from './helpers/testStorage.ts';
 import { eventually, timestampMs } from './remindersClient.ts';
 
@@ -22,7 +22,11 @@ const accounts: AccountDirectory = {
  * A store, an outbox and a worker over a fresh database, with one-off reminders due a minute
  * ahead; `onReport` hears how many deliveries have been reported, at each report.
  */
-async function fixture(ids: string[], onReport?: (reported: number) => void) {
+async function fixture(
+  ids: string[],
+  onReport?: (reported: number) => void,
+  onPrepared?: (dueMs: number, count: number) => void,
+) {
   const clock = new ManualClock(Date.parse('2025-03-01T12:00:00Z'));
   const handle = await openTestStorage(clock);
   const store = handle.storage.documents;
@@ -41,6 +45,7 @@ async function fixture(ids: string[], onReport?: (reported: number) => void) {
       onReport?.(reported);
     },
     caughtUp: () => undefined,
+    prepared: onPrepared,
   };
   const worker = createDeliveryWorker({
     store,
@@ -59,6 +64,7 @@ async function fixture(ids: string[], onReport?: (reported: number) => void) {
     clock,
     dueMs,
     worker,
+    sentBodies: async () => (await handle.storage.outbox.list({ limit: 100 })).map((entry) => entry.body).sort(),
     async close() {
       await worker.stop();
       await handle.close();
@@ -98,6 +104,36 @@ it("hands a busy minute's reports on a thousand at a time, serving whatever wait
     // Still unset when every report went out before anything else had a turn.
     assert.ok((reportedWhenOthersRan ?? ids.length) < ids.length, 'all the reports went out in one turn');
     assert.deepEqual(new Set(reports.map((report) => report.reminderId)), new Set(ids));
+  } finally {
+    await close();
+  }
+});
+
+it("makes an instant's messages ready before it, sends nothing before it, and only what the claim at the instant takes", async () => {
+  let prepared: number | undefined;
+  const { store, clock, dueMs, worker, reports, sentBodies, close } = await fixture(
+    ['kept', 'deleted', 'replaced'],
+    undefined,
+    (_dueMs, count) => (prepared = count),
+  );
+  try {
+    worker.start();
+    clock.set(dueMs - PREPARE_AHEAD_MS);
+    await eventually(async () => prepared === 3 || undefined, 'the messages to be made ready');
+    assert.deepEqual(await sentBodies(), []);
+    // After they were made ready: one deleted, one replaced by an edit, as the reminder service does both.
+    await store.transaction(async (tx) => {
+      await withdrawReminders(tx, ['deleted', 'replaced'], clock.now());
+      const edit = { userUid: 'u1', scheduledForMs: dueMs, message: 'edited', timezone: 'UTC', credit: 'free' };
+      await addReminder(tx, 'edited', { ...edit, recurringUid: null }, clock.now());
+    });
+    clock.set(dueMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(await sentBodies(), [], 'nothing goes out before its instant');
+    clock.set(dueMs);
+    await eventually(async () => reports.length === 2 || undefined, 'the deliveries to be reported');
+    assert.deepEqual(await sentBodies(), ['edited', 'kept']);
+    assert.equal((await store.get(COLLECTIONS.reminders, 'deleted'))?.data.deliveredAt, null);
   } finally {
     await close();
   }

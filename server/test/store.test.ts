@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
-import { StoreError, type DocumentStore, type QueryUpdate, type StoredDocument } from '../src/store/types.ts';
+import {
+  StoreError,
+  type DocumentStore,
+  type QueryUpdate,
+  type StoreTransaction,
+  type StoredDocument,
+} from '../src/store/types.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
@@ -82,30 +88,18 @@ describe('queries with equality filters', () => {
         ['deliveredAt', null],
         ['failed', false],
       ];
-      await store.set('reminders', 'p1', {
-        userUid: 'u1',
-        deletedAt: null,
-        deliveredAt: null,
-        failed: false,
-        scheduledFor: at(9),
-      });
-      const awaitingCommit = store.set('reminders', 'p2', {
-        userUid: 'u1',
-        deletedAt: null,
-        deliveredAt: null,
-        failed: false,
-        scheduledFor: at(9),
-      });
+      const waiting = { userUid: 'u1', deletedAt: null, deliveredAt: null, failed: false, scheduledFor: at(9) };
+      // As the reminder service writes them: each with its queue row, which makes it a waiting one.
+      const addWaiting = async (tx: StoreTransaction, id: string) => {
+        await tx.set('reminders', id, waiting);
+        tx.queue.enqueue({ id, owner: 'u1', series: null, dueMs: 9, message: '' });
+      };
+      await store.transaction((tx) => addWaiting(tx, 'p1'));
+      const awaitingCommit = store.transaction((tx) => addWaiting(tx, 'p2'));
       const counts = await store.transaction(async (tx) => {
         const before = await tx.count('reminders', pending);
         await tx.update('reminders', 'p1', { deliveredAt: at(10) });
-        await tx.set('reminders', 'p3', {
-          userUid: 'u1',
-          deletedAt: null,
-          deliveredAt: null,
-          failed: false,
-          scheduledFor: at(9),
-        });
+        await addWaiting(tx, 'p3');
         return [before, await tx.count('reminders', pending), (await tx.query('reminders', pending)).length];
       });
       await awaitingCommit;

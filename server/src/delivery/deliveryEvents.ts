@@ -16,11 +16,14 @@ export interface DeliveryEvents {
   delivered(report: DeliveryReport): void;
   /** Everything due by `atMs` has been sent and recorded. */
   caughtUp(atMs: number): void;
+  /** The messages of `count` reminders due at `dueMs` are ready, before their time. */
+  prepared?(dueMs: number, count: number): void;
 }
 
 export function combineDeliveryEvents(...listeners: DeliveryEvents[]): DeliveryEvents {
   return {
     delivered: (report) => listeners.forEach((listener) => listener.delivered(report)),
     caughtUp: (atMs) => listeners.forEach((listener) => listener.caughtUp(atMs)),
+    prepared: (dueMs, count) => listeners.forEach((listener) => listener.prepared?.(dueMs, count)),
   };
 }

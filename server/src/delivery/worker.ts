@@ -32,6 +32,10 @@ const RETRY_AFTER_ERROR_MS = 1_000;
 const STRAGGLER_WAIT_MS = 2_000;
 /** A send whose transport could not be asked about an earlier attempt is looked at again after this. */
 export const LOOK_UP_AGAIN_MS = 5_000;
+/** How long before a due instant its reminders are read and their messages made ready. */
+export const PREPARE_AHEAD_MS = 10_000;
+/** Reminders made ready at most for one instant; the rest are made ready when claimed. */
+const PREPARED_AT_MOST = 50_000;
 /**
  * Where processes share the database, a claim older than this belongs to a process that died
  * (a send gives up after 15 s), and every worker looks again at least this often.
@@ -138,6 +142,12 @@ export function createDeliveryWorker({
   let unsubscribe: (() => void) | null = null;
   /** Outcomes a failed settlement left unrecorded: recorded first by the next round. */
   let unsettled: Outcome[] = [];
+  /**
+   * Messages made ready before their instant, by reminder. Only what a claim at the instant takes
+   * is sent, and only as that claim's row holds it: a reminder deleted or replaced meanwhile is not.
+   */
+  let prepared = new Map<string, Plan>();
+  let preparation: { dueMs: number; cancel: () => void } | null = null;
 
   function arm(atMs: number) {
     if (stopped || (armed && armed.atMs <= atMs)) return;
@@ -170,8 +180,32 @@ export function createDeliveryWorker({
 
   async function rearm() {
     const next = await queue.nextDueAt(staleClaimsBefore());
-    if (next !== null) arm(next);
+    if (next !== null) {
+      arm(next);
+      armPreparation(next);
+    }
     if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
+  }
+
+  /** Makes the messages due at `dueMs` ready shortly before it, unless that instant has come already. */
+  function armPreparation(dueMs: number) {
+    if (stopped || dueMs <= clock.now() || preparation?.dueMs === dueMs) return;
+    preparation?.cancel();
+    const cancel = clock.setTimer(Math.max(clock.now(), dueMs - PREPARE_AHEAD_MS), () => {
+      prepare(dueMs).catch((error: unknown) =>
+        console.error(`Could not make the reminders due at ${new Date(dueMs).toISOString()} ready: ${String(error)}`),
+      );
+    });
+    preparation = { dueMs, cancel };
+  }
+
+  async function prepare(dueMs: number) {
+    if (stopped || clock.now() >= dueMs) return;
+    const due = await queue.peek({ untilMs: dueMs, limit: PREPARED_AT_MOST, staleClaimsBeforeMs: staleClaimsBefore() });
+    const ready = await address(due);
+    if (stopped || clock.now() >= dueMs) return;
+    prepared = new Map(ready.map((p) => [p.entry.id, p]));
+    events.prepared?.(dueMs, ready.length);
   }
 
   /** Starts a run, or asks the one under way to be followed by another: a wake-up is never lost. */
@@ -350,13 +384,13 @@ export function createDeliveryWorker({
 
   const addressOf = ({ message }: DueMessage) => providerAddress(message.channel, message.to);
 
-  /** Each claimed reminder's message, addressed from its owner's account, or why it cannot go out. */
-  async function plan(claimed: readonly ClaimedEntry[]): Promise<Plan[]> {
+  /** Each reminder's message, addressed from its owner's account, or why it cannot go out. */
+  async function address(entries: readonly ClaimedEntry[]): Promise<Plan[]> {
     // A busy minute holds many reminders of few users: each account is read once.
-    const owners = [...new Set(claimed.map((entry) => entry.owner))];
+    const owners = [...new Set(entries.map((entry) => entry.owner))];
     const found = await Promise.all(owners.map((uid) => accounts.getAccount(uid)));
     const accountsByUid = new Map<string, Account | null>(owners.map((uid, i) => [uid, found[i]!]));
-    const addressed = claimed.map((entry): Plan => {
+    return entries.map((entry): Plan => {
       const account = accountsByUid.get(entry.owner);
       if (!account?.phoneNumber) return { entry, fail: 'no verified number' };
       const message = {
@@ -368,6 +402,29 @@ export function createDeliveryWorker({
       };
       return { entry, send: { reminderId: entry.id, message, dueMs: entry.dueMs, attempts: entry.attempts } };
     });
+  }
+
+  /** The claimed reminders' messages, made ready before the instant where the claim's row still matches, and what refuses them now. */
+  async function plan(claimed: readonly ClaimedEntry[]): Promise<Plan[]> {
+    const ready: Plan[] = new Array(claimed.length);
+    const rest: { entry: ClaimedEntry; index: number }[] = [];
+    claimed.forEach((entry, index) => {
+      const early = prepared.get(entry.id);
+      prepared.delete(entry.id);
+      if (early && early.entry.owner === entry.owner && early.entry.message === entry.message) {
+        ready[index] =
+          'send' in early
+            ? { entry, send: { ...early.send, dueMs: entry.dueMs, attempts: entry.attempts } }
+            : { entry, fail: early.fail };
+      } else rest.push({ entry, index });
+    });
+    const addressedNow = await address(rest.map(({ entry }) => entry));
+    rest.forEach(({ index }, i) => (ready[index] = addressedNow[i]!));
+    return refuse(ready);
+  }
+
+  /** Opt-outs and lateness are read at the claim: a STOP texted after the messages were made ready still holds. */
+  async function refuse(addressed: Plan[]): Promise<Plan[]> {
     const optedOut = await optOuts.optedOut(addressed.flatMap((p) => ('send' in p ? [addressOf(p.send)] : [])));
     const nowMs = clock.now();
     return addressed.map((p) => {
@@ -486,6 +543,9 @@ export function createDeliveryWorker({
       unsubscribe?.();
       armed?.cancel();
       armed = null;
+      preparation?.cancel();
+      preparation = null;
+      prepared.clear();
       await running;
       await Promise.all(straggling);
     },

@@ -83,6 +83,7 @@ export async function applyReceipt(
       deliveredAt: null,
       updatedAt: timestampValue(nowMs),
     });
+    tx.queue.failAfterSending(reminderId, reason, receipt.errorCode);
     return 'failed';
   });
 }

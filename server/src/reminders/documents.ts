@@ -34,8 +34,6 @@ export interface ReminderView {
   /** When the carrier confirmed the delivery, from the provider's receipt. */
   confirmedAtMs: number | null;
   deletedAtMs: number | null;
-  /** Set while a provider send is under way; left set by a crash mid-send. */
-  sendingAtMs: number | null;
 }
 
 export interface SeriesView {
@@ -64,7 +62,6 @@ export function readReminder({ id, data }: StoredDocument): ReminderView {
     deliveredAtMs: timestampMs(data.deliveredAt),
     confirmedAtMs: timestampMs(data.confirmedAt),
     deletedAtMs: timestampMs(data.deletedAt),
-    sendingAtMs: timestampMs(data.sendingAt),
   };
 }
 

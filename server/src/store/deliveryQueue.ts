@@ -65,6 +65,8 @@ export interface QueueWrites {
 export interface DeliveryQueue {
   /** Takes up to `limit` due rows, earliest first, in one statement. */
   claim(query: ClaimQuery): Promise<ClaimedEntry[]>;
+  /** Reads, without claiming, up to `limit` of the rows a claim at `untilMs` would take, earliest first. */
+  peek(query: Omit<ClaimQuery, 'nowMs'>): Promise<ClaimedEntry[]>;
   /** When the earliest row `claim` would take is due, or null when none waits. */
   nextDueAt(staleClaimsBeforeMs: number): Promise<number | null>;
   /** How many rows wait to be sent with their time at or before `untilMs`. */
@@ -72,12 +74,15 @@ export interface DeliveryQueue {
 }
 
 /**
- * The one statement of which rows are due, in each engine's placeholders: pending ones whose next
- * attempt has come, and claims older than the lease, whose claimer is gone or has given up on them.
+ * Which rows are due, the one place that says it, in each engine's placeholders: pending ones
+ * whose next attempt has come, and claims older than the lease, whose claimer is gone or gave up
+ * on them. The two halves are queried apart, each through its own index: joined by OR, the
+ * engines collect and sort every due row for each batch.
  */
-export const dueCondition = (untilMs: string, staleClaimsBeforeMs: string) =>
-  `((state = 'pending' AND next_attempt_ms <= ${untilMs})
-    OR (state = 'claimed' AND claimed_at < ${staleClaimsBeforeMs}))`;
+export const DUE = {
+  pending: (untilMs: string) => `state = 'pending' AND next_attempt_ms <= ${untilMs}`,
+  staleClaim: (staleClaimsBeforeMs: string) => `state = 'claimed' AND claimed_at < ${staleClaimsBeforeMs}`,
+} as const;
 
 /** A claim's changes to the rows it takes; SET reads the row as it was, so `in_doubt` records a claim left unsettled. */
 export const claimAssignments = (nowMs: string, claimer: string) =>

@@ -2,7 +2,7 @@ import {
   CLAIMED_COLUMNS,
   claimAssignments,
   claimedEntryOfRow,
-  dueCondition,
+  DUE,
   settlementRecord,
   type ClaimedRow,
   type DeliveryQueue,
@@ -26,10 +26,13 @@ const SETTLE = `UPDATE delivery_queue q SET state = s.state, provider_id = coale
   WHERE q.id = s.id AND q.state = 'claimed' AND q.claimed_by = $2`;
 const FAIL_AFTER_SENDING = `UPDATE delivery_queue SET state = 'failed', failure_reason = $1, failure_code = $2
   WHERE id = $3 AND state = 'sent'`;
+/** The due rows' halves, $1 the instant, $2 the stale-claim time, $3 the most of each. */
+const STALE_CLAIMS = `SELECT id FROM delivery_queue WHERE ${DUE.staleClaim('$2')} LIMIT $3`;
+const PENDING_DUE = `SELECT id FROM delivery_queue WHERE ${DUE.pending('$1')} ORDER BY next_attempt_ms, id LIMIT $3`;
 // Rows another process is claiming are skipped, not waited for: each process takes its own batch.
-const CLAIM = `UPDATE delivery_queue SET ${claimAssignments('$4', '$3')}
-  WHERE id IN (SELECT id FROM delivery_queue WHERE ${dueCondition('$1', '$2')}
-               ORDER BY next_attempt_ms, id LIMIT $5 FOR UPDATE SKIP LOCKED)
+const CLAIM = `WITH stale AS (${STALE_CLAIMS} FOR UPDATE SKIP LOCKED), due AS (${PENDING_DUE} FOR UPDATE SKIP LOCKED)
+  UPDATE delivery_queue SET ${claimAssignments('$5', '$4')}
+  WHERE id IN (SELECT id FROM stale UNION ALL SELECT id FROM due)
   RETURNING ${CLAIMED_COLUMNS}`;
 
 /** Stores a transaction's queue writes on its connection, before its commit; the enqueued rows in one statement. */
@@ -64,13 +67,23 @@ export async function applyQueueOperations(client: Client, claimer: string, oper
 export function createPostgresDeliveryQueue(pool: Pool, claimer: string): DeliveryQueue {
   return {
     async claim({ untilMs, staleClaimsBeforeMs, limit, nowMs }) {
-      const { rows } = await pool.query<ClaimedRow>(CLAIM, [untilMs, staleClaimsBeforeMs, claimer, nowMs, limit]);
+      const { rows } = await pool.query<ClaimedRow>(CLAIM, [untilMs, staleClaimsBeforeMs, limit, claimer, nowMs]);
       // RETURNING gives no order of its own.
       return rows.map(claimedEntryOfRow).sort((a, b) => a.dueMs - b.dueMs || (a.id < b.id ? -1 : 1));
     },
+    async peek({ untilMs, staleClaimsBeforeMs, limit }) {
+      const { rows } = await pool.query<ClaimedRow>(
+        `SELECT ${CLAIMED_COLUMNS} FROM delivery_queue WHERE id IN ((${STALE_CLAIMS}) UNION ALL (${PENDING_DUE}))
+         ORDER BY next_attempt_ms, id LIMIT $3`,
+        [untilMs, staleClaimsBeforeMs, limit],
+      );
+      return rows.map(claimedEntryOfRow);
+    },
     async nextDueAt(staleClaimsBeforeMs) {
       const { rows } = await pool.query<{ next: string | null }>(
-        `SELECT min(next_attempt_ms) AS next FROM delivery_queue WHERE ${dueCondition('9e15', '$1')}`,
+        `SELECT least(
+           (SELECT min(next_attempt_ms) FROM delivery_queue WHERE ${DUE.pending('9e15')}),
+           (SELECT min(next_attempt_ms) FROM delivery_queue WHERE ${DUE.staleClaim('$1')})) AS next`,
         [staleClaimsBeforeMs],
       );
       return rows[0]?.next == null ? null : Number(rows[0].next);

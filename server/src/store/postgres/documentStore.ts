@@ -4,7 +4,7 @@ import type { Clock } from '../../clock.ts';
 import { queueWritesInto, type QueueOperation } from '../deliveryQueue.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
-import { asksForPendingReminders } from '../dueReminders.ts';
+import { asksForPendingReminders, waitingOfOwner } from '../reminderQueries.ts';
 import {
   copyValue,
   matchesFilters,
@@ -52,7 +52,7 @@ async function candidates(
     return (await db.query<Row>(sql, [collection])).rows;
   }
   // A query for waiting reminders reads the owner's pending rows only, however long the history.
-  const pending = asksForPendingReminders(collection, where) ? ' AND due_ms IS NOT NULL' : '';
+  const pending = asksForPendingReminders(collection, where) ? ` AND ${waitingOfOwner('$2')}` : '';
   const sql = `SELECT id, data FROM store_documents WHERE collection = $1 AND user_uid = $2${pending} ORDER BY id${lock}`;
   return (await db.query<Row>(sql, [collection, owner])).rows;
 }

@@ -2,7 +2,7 @@ import {
   CLAIMED_COLUMNS,
   claimAssignments,
   claimedEntryOfRow,
-  dueCondition,
+  DUE,
   settlementRecord,
   type ClaimedEntry,
   type ClaimedRow,
@@ -15,6 +15,7 @@ import type { Db } from './database.ts';
 export interface SqliteQueueSql {
   apply(operation: QueueOperation): void;
   claimNow(query: ClaimQuery): ClaimedEntry[];
+  peek(query: Omit<ClaimQuery, 'nowMs'>): ClaimedEntry[];
   nextDueAt(staleClaimsBeforeMs: number): number | null;
   countDue(untilMs: number): number;
 }
@@ -48,15 +49,23 @@ export function createSqliteQueueSql(db: Db, claimer: string): SqliteQueueSql {
   );
   // The due rows in the order they were written (rowid) within a due instant: a busy minute's
   // settlements then change neighbouring pages, not one page each.
+  const dueRows = `SELECT rowid FROM (SELECT rowid FROM delivery_queue WHERE ${DUE.staleClaim('@stale')} LIMIT @limit)
+    UNION ALL
+    SELECT rowid FROM (SELECT rowid FROM delivery_queue WHERE ${DUE.pending('@until')}
+                       ORDER BY next_attempt_ms, rowid LIMIT @limit)`;
   const claim = db.prepare<{ until: number; stale: number; claimer: string; limit: number; now: number }, ClaimedRow>(
-    `UPDATE delivery_queue SET ${claimAssignments('@now', '@claimer')}
-     WHERE rowid IN (SELECT rowid FROM delivery_queue WHERE ${dueCondition('@until', '@stale')}
-                     ORDER BY next_attempt_ms, rowid LIMIT @limit)
+    `UPDATE delivery_queue SET ${claimAssignments('@now', '@claimer')} WHERE rowid IN (${dueRows})
      RETURNING ${CLAIMED_COLUMNS}, rowid AS seq`,
   );
+  const peek = db.prepare<{ until: number; stale: number; limit: number }, ClaimedRow>(
+    `SELECT ${CLAIMED_COLUMNS} FROM delivery_queue WHERE rowid IN (${dueRows})
+     ORDER BY next_attempt_ms, rowid LIMIT @limit`,
+  );
   const nextDue = db.prepare<{ stale: number }, { next: number | null }>(
-    `SELECT min(next_attempt_ms) AS next FROM delivery_queue
-     WHERE ${dueCondition('9e15', '@stale')}`,
+    `SELECT min(next) AS next FROM (
+       SELECT min(next_attempt_ms) AS next FROM delivery_queue WHERE ${DUE.pending('9e15')}
+       UNION ALL
+       SELECT min(next_attempt_ms) FROM delivery_queue WHERE ${DUE.staleClaim('@stale')})`,
   );
   const countDue = db.prepare<[number], { due: number }>(
     `SELECT count(*) AS due FROM delivery_queue
@@ -104,6 +113,9 @@ export function createSqliteQueueSql(db: Db, claimer: string): SqliteQueueSql {
       })[];
       // RETURNING gives no order of its own.
       return rows.sort((a, b) => Number(a.due_ms) - Number(b.due_ms) || a.seq - b.seq).map(claimedEntryOfRow);
+    },
+    peek({ untilMs, staleClaimsBeforeMs, limit }) {
+      return peek.all({ until: untilMs, stale: staleClaimsBeforeMs, limit }).map(claimedEntryOfRow);
     },
     nextDueAt(staleClaimsBeforeMs) {
       return nextDue.get({ stale: staleClaimsBeforeMs })?.next ?? null;

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import type { Clock } from '../../clock.ts';
 import { queueWritesInto, type QueueOperation } from '../deliveryQueue.ts';
-import { asksForPendingReminders, claimedAt, failedSince, pendingSince } from '../dueReminders.ts';
+import { asksForPendingReminders, failedSince, waitingOfOwner } from '../reminderQueries.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
 import { FilterCounts, passes } from '../filterCounts.ts';
@@ -46,12 +46,10 @@ const COUNTED_FILTERS = 10_000;
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
 const userOf = (data: WireDocumentData) => (typeof data.userUid === 'string' ? data.userUid : null);
 /** The columns the store keeps beside each document, for its indexes. */
-const DOCUMENT_COLUMNS = ['user_uid', 'due_ms', 'sending_ms', 'failed_due_ms'] as const;
-type Columns = readonly [string | null, number | null, number | null, number | null];
+const DOCUMENT_COLUMNS = ['user_uid', 'failed_due_ms'] as const;
+type Columns = readonly [string | null, number | null];
 const columnsOf = (collection: CollectionName, data: WireDocumentData): Columns => [
   userOf(data),
-  pendingSince(collection, data),
-  claimedAt(data),
   failedSince(collection, data),
 ];
 
@@ -79,16 +77,15 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: Sqlite
     'SELECT id, data FROM store_documents WHERE collection = ? AND user_uid = ? ORDER BY id',
   );
   const selectPendingByOwner = db.prepare<[string], Row>(
-    // Sorting a user's pending rows beats walking the whole history in id order, which SQLite would pick.
-    `SELECT id, data FROM store_documents INDEXED BY store_documents_pending_by_owner
-     WHERE collection = 'reminders' AND user_uid = ? AND due_ms IS NOT NULL ORDER BY id`,
+    // From the owner's waiting queue rows: sorting those beats walking the whole history in id order.
+    `SELECT id, data FROM store_documents WHERE collection = 'reminders' AND ${waitingOfOwner('?')} ORDER BY id`,
   );
   // The owner, due time, claim and failure columns are the store's to keep in step with the document.
   const upsert = db.prepare<[string, string, string, ...Columns]>(
-    `INSERT INTO store_documents (collection, id, data, user_uid, due_ms, sending_ms, failed_due_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO store_documents (collection, id, data, user_uid, failed_due_ms)
+     VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, user_uid = excluded.user_uid,
-       due_ms = excluded.due_ms, sending_ms = excluded.sending_ms, failed_due_ms = excluded.failed_due_ms`,
+       failed_due_ms = excluded.failed_due_ms`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
   const writeProbe = db.prepare<[number]>(
@@ -139,10 +136,11 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: Sqlite
     const conditions = filterConditions(where);
     if (!conditions) return null;
     const owner = ownerFilter(where);
+    const waiting = owner !== undefined && asksForPendingReminders(collection, where);
     const sql = [
       'SELECT count(*) AS n FROM store_documents WHERE collection = ?',
       ...(owner === undefined ? [] : ['user_uid = ?']),
-      ...(asksForPendingReminders(collection, where) ? ['due_ms IS NOT NULL'] : []),
+      ...(waiting ? [waitingOfOwner('?')] : []),
       ...conditions.sql,
     ].join(' AND ');
     let statement = countStatements.get(sql);
@@ -150,7 +148,8 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: Sqlite
       statement = db.prepare<unknown[], { n: number }>(sql);
       countStatements.set(sql, statement);
     }
-    return statement.get(collection, ...(owner === undefined ? [] : [owner]), ...conditions.params)?.n ?? 0;
+    const owners = owner === undefined ? [] : waiting ? [owner, owner] : [owner];
+    return statement.get(collection, ...owners, ...conditions.params)?.n ?? 0;
   };
 
   const markDeleting = db.prepare<[number, string]>('UPDATE auth_accounts SET deleting_at = ? WHERE uid = ?');

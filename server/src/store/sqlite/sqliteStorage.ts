@@ -26,6 +26,7 @@ export function openSqliteStorage(dataDir: string, clock: Clock, cacheMb = SQLIT
     documents,
     queue: {
       claim: (query) => documents.afterWrites(() => queueSql.claimNow(query)),
+      peek: async (query) => queueSql.peek(query),
       nextDueAt: async (staleClaimsBeforeMs) => queueSql.nextDueAt(staleClaimsBeforeMs),
       countDue: async (untilMs) => queueSql.countDue(untilMs),
     },

@@ -1,5 +1,6 @@
 // Reminders waiting for their time move to a queue of typed rows, which the delivery worker claims
-// and settles a batch at a time; the documents stay as what the app reads.
+// and settles a batch at a time; the documents stay as what the app reads. The queue alone says
+// which reminders are due, so the documents' due and claim columns go.
 import { queueFromReminderDocuments } from '../../queueOfDocuments.ts';
 
 const fields = {
@@ -33,5 +34,9 @@ CREATE TABLE delivery_queue (
 ${queueFromReminderDocuments(fields, 'rowid')}
 CREATE INDEX delivery_queue_pending ON delivery_queue (next_attempt_ms) WHERE state = 'pending';
 CREATE INDEX delivery_queue_claimed ON delivery_queue (claimed_at) WHERE state = 'claimed';
-CREATE INDEX delivery_queue_by_owner ON delivery_queue (owner, state);
+CREATE INDEX delivery_queue_waiting_by_owner ON delivery_queue (owner) WHERE state IN ('pending', 'claimed');
+DROP INDEX store_documents_due;
+DROP INDEX store_documents_pending_by_owner;
+ALTER TABLE store_documents DROP COLUMN due_ms;
+ALTER TABLE store_documents DROP COLUMN sending_ms;
 `;
