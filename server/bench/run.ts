@@ -2,6 +2,7 @@ import { describe, type Figure } from './figures.ts';
 import { measureBigFrames, measureFairness } from './fairness.ts';
 import { phoneUsers } from './benchUsers.ts';
 import { measureBurst, type BurstResult } from './burst.ts';
+import { measureProviderBurst, PROVIDER_PROFILE, type ProviderBurstResult } from './providerBurst.ts';
 import { echoP50, writeToSnapshotP50 } from './liveUpdates.ts';
 import { measureRequestRates, type RequestRates } from './requestRate.ts';
 import { startServers, type Deployment, type RunningServers } from './serverProcess.ts';
@@ -12,22 +13,27 @@ import { startServers, type Deployment, type RunningServers } from './serverProc
  *
  *   BENCH_QUICK=1 (or --quick)   one run, the 10k burst only, shorter rate runs
  *   BENCH_RUNS=n                 runs per figure (default 3)
- *   BENCH_BURSTS=10000,50000     the burst sizes (default 10k, 50k and 100k; 10k when quick)
- *   BENCH_ONLY=requests,live,burst   the figures to measure; add fairness for how one heavy or
- *                                    misbehaving user affects the others (once, not among the runs),
- *                                    or frames for one account's large socket frames alone
+ *   BENCH_BURSTS=10000,50000     the burst sizes (default 10k, 50k and 100k; 10k when quick; through
+ *                                the provider, those up to 50k)
+ *   BENCH_ONLY=requests,live,burst,provider   the figures to measure (provider: the bursts through a
+ *                                    stand-in of the provider under load instead of the local outbox);
+ *                                    add fairness for how one heavy or misbehaving user affects the
+ *                                    others (once, not among the runs), or frames for one account's
+ *                                    large socket frames alone
  *   DATABASE_URL, BENCH_PROCESSES=n   the engine and the number of server processes
  *   BENCH_CPU_PROF_DIR=dir       CPU profiles of the server processes
  */
 const env = process.env;
 const quick = env.BENCH_QUICK === '1' || process.argv.includes('--quick');
 const runs = Number(env.BENCH_RUNS ?? (quick ? 1 : 3));
-const only = new Set((env.BENCH_ONLY ?? 'requests,live,burst').split(','));
+const only = new Set((env.BENCH_ONLY ?? 'requests,live,burst,provider').split(','));
 const bursts = env.BENCH_BURSTS
   ? env.BENCH_BURSTS.split(',').map(Number)
   : quick
     ? [10_000]
     : [10_000, 50_000, 100_000];
+/** A provider's floor for 100k is minutes: its figures stop at 50k. */
+const providerBursts = bursts.filter((size) => size <= 50_000);
 const rateSeconds = quick ? 2 : 5;
 const liveSamples = quick ? 50 : 200;
 const USERS = 50;
@@ -61,6 +67,7 @@ interface LiveResult {
 const rates: RequestRates[] = [];
 const live: LiveResult[] = [];
 const burstResults = new Map<number, BurstResult[]>(bursts.map((size) => [size, []]));
+const providerResults = new Map<number, ProviderBurstResult[]>(providerBursts.map((size) => [size, []]));
 
 console.log(
   `engine: ${deployment.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${deployment.processes} server process(es), ${runs} run(s)`,
@@ -104,12 +111,40 @@ for (let run = 1; run <= runs; run += 1) {
       );
     }
   }
+  if (only.has('provider')) {
+    for (const size of providerBursts) {
+      const result = await measureProviderBurst(deployment, size, USERS);
+      providerResults.get(size)!.push(result);
+      console.log(
+        `run ${run}: ${size.toLocaleString('en-US')} due at one minute through the provider stand-in (${PROVIDER_PROFILE.latencyMs} ms, ${PROVIDER_PROFILE.maxConcurrent} at once): accepted p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms (floor ${result.floorMs} ms), max ${result.maxMs} ms; lost ${result.lost}, accepted twice ${result.doubled}, shown failed ${result.failed}; faults ${JSON.stringify(result.faults)}`,
+      );
+    }
+  }
 }
 
 const figures: Figure[] = [];
 const engine = deployment.databaseUrl ? `PostgreSQL, ${deployment.processes} process(es)` : 'SQLite';
 /** Goals for PostgreSQL with three processes (its set-based least SQL on one connection is 27–29 µs a reminder). */
 const SHARED_P99_GOAL_MS: Record<number, number> = { 50_000: 600, 100_000: 1_200 };
+for (const [size, results] of providerResults) {
+  if (results.length === 0) continue;
+  const burst = `${size / 1000}k due at one minute through the provider`;
+  figures.push(
+    {
+      name: `accepted p99 vs the provider's floor, ${burst}`,
+      unit: '×',
+      runs: results.map((r) => r.p99Ms / r.floorMs),
+      goal: { atMost: 1.2 },
+      digits: 2,
+    },
+    {
+      name: `lost, accepted twice or shown failed, ${burst}`,
+      unit: '',
+      runs: results.map((r) => r.lost + r.doubled + r.failed),
+      goal: { atMost: 0 },
+    },
+  );
+}
 for (const [size, results] of burstResults) {
   if (results.length === 0) continue;
   const k = `${size / 1000}k`;

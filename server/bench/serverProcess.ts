@@ -111,7 +111,7 @@ async function stopGroup(child: ChildProcess): Promise<void> {
  * from the environment), each process in its own group; the start script hands a stop on to the
  * server it started.
  */
-export async function startServers(deployment: Deployment): Promise<RunningServers> {
+export async function startServers(deployment: Deployment, settings: NodeJS.ProcessEnv = {}): Promise<RunningServers> {
   if (deployment.processes > 1 && !deployment.databaseUrl) {
     throw new Error('Several server processes need a shared database: set DATABASE_URL.');
   }
@@ -123,6 +123,7 @@ export async function startServers(deployment: Deployment): Promise<RunningServe
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_WEB_DIR: path.join(dataDir, 'no-web'),
     ...(deployment.databaseUrl ? { DATABASE_URL: deployment.databaseUrl } : {}),
+    ...settings,
   };
   // Given to the start script, the flags reach the server below it (which writes the larger profile).
   const profileFlags = deployment.cpuProfileDir

@@ -60,8 +60,8 @@ export interface QuorvelServer {
   outbox: Outbox;
   /** Every document write goes through this store, so live listeners hear of it. */
   store: DocumentStore;
-  /** Which store and which transport this server uses, as the start line names them. */
-  summary: { store: string; transport: string };
+  /** Which store and which transport this server uses, as the start line names them, and what to warn of beside it. */
+  summary: { store: string; transport: string; warnings: string[] };
   /** Listens on the settings' host and port, then starts the delivery worker and the retention job; resolves to the address to open. */
   listen(): Promise<string>;
   /** Stops taking requests, lets sends under way finish, closes sockets and the storage. */
@@ -94,8 +94,18 @@ export async function createServer({
   const operatorGate = operatorOnly(settings, clock);
   await registerOperatorSignIn(app, settings, clock);
   const outbox = createOutbox(storage.outbox, clock);
-  const channels = await selectChannels(settings, outbox, storage, clock);
-  const inbound = createInboundHandler({ optOuts: storage.optOuts, clock, supportEmail: settings.supportEmail });
+  const overdue = watchOverdue(storage.queue, clock);
+  const metrics = createMetrics({
+    overdueReminders: overdue.current,
+    openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
+  });
+  const channels = await selectChannels(settings, outbox, storage, clock, metrics.registry);
+  const inbound = createInboundHandler({
+    optOuts: storage.optOuts,
+    inboundMessages: storage.inboundMessages,
+    clock,
+    supportEmail: settings.supportEmail,
+  });
   const auth = createAuthService({
     storage,
     clock,
@@ -114,11 +124,6 @@ export async function createServer({
       }),
   });
 
-  const overdue = watchOverdue(storage.queue, clock);
-  const metrics = createMetrics({
-    overdueReminders: overdue.current,
-    openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
-  });
   registerMetrics(app, metrics, operatorGate);
   const worker = workerKeepsUp(storage.queue, clock, settings.readyWorkerLagSeconds * 1000);
   let stopping = false;
@@ -173,7 +178,7 @@ export async function createServer({
     auth,
     outbox,
     store,
-    summary: { store: storage.description, transport: channels.description },
+    summary: { store: storage.description, transport: channels.description, warnings: channels.warnings },
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       deliveryWorker.start();

@@ -72,6 +72,7 @@ try {
       : `Cannot listen on ${settings.host}:${settings.port} (${code}); set HOST or PORT to an address this machine may use.`,
   );
 }
-const { store, transport } = server.summary;
+const { store, transport, warnings } = server.summary;
 const outboxPage = isLoopbackHost(settings.host) ? `; outbox page ${address}${OPERATOR_ROUTES.outboxPage}` : '';
 logger.info(`Quorvel is running at ${address} (store: ${store}; transport: ${transport}${outboxPage})`);
+for (const warning of warnings) logger.warn(warning);

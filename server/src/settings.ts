@@ -126,6 +126,24 @@ const SCHEMA = {
   twilioApiBaseUrl: setting('TWILIO_API_BASE_URL', httpsUrl()),
   /** The address the provider reaches this server at, for its webhooks. */
   publicUrl: setting('PUBLIC_URL', httpsUrl()),
+  /** SMS through this Messaging Service (its pool of numbers and its own queue) instead of from `SMS_SENDER`. */
+  twilioMessagingServiceSid: setting(
+    'TWILIO_MESSAGING_SERVICE_SID',
+    matching(/^MG[0-9a-f]{32}$/i, '"MG" and 32 hex digits'),
+  ),
+  /** WhatsApp reminders and codes through this approved content template, the text as its variable {{1}}. */
+  twilioWhatsappContentSid: setting(
+    'TWILIO_WHATSAPP_CONTENT_SID',
+    matching(/^HX[0-9a-f]{32}$/i, '"HX" and 32 hex digits'),
+  ),
+  /** Requests each server process keeps in flight to the provider at most; the account's limit is shared. */
+  providerConcurrency: setting('PROVIDER_CONCURRENCY', wholeNumber(100, 10_000, 1)),
+  /** Messages each server process hands the provider per second at most. */
+  providerMessagesPerSecond: setting('PROVIDER_MESSAGES_PER_SECOND', wholeNumber(1000, 100_000, 1)),
+  /** A request to the provider without an answer by then is in doubt; at most half the claim lease. */
+  providerTimeoutSeconds: setting('PROVIDER_TIMEOUT_SECONDS', wholeNumber(15, 30, 1)),
+  /** A reminder the provider has not taken this long after its time fails, as too late to matter. */
+  deliveryTooLateMinutes: setting('DELIVERY_TOO_LATE_MINUTES', wholeNumber(15, 24 * 60, 1)),
   /** Named in the answer to a HELP text. */
   supportEmail: setting('SUPPORT_EMAIL', text('support@quorvel.app')),
 };
@@ -145,7 +163,14 @@ const NEEDS: readonly (readonly [Field, Field])[] = [
   ['databaseUrl', 'tokenSigningKey'],
 ];
 
-type TwilioField = 'twilioAccountSid' | 'twilioAuthToken' | 'twilioApiBaseUrl' | 'publicUrl';
+type TwilioField =
+  | 'twilioAccountSid'
+  | 'twilioAuthToken'
+  | 'twilioApiBaseUrl'
+  | 'publicUrl'
+  | 'twilioMessagingServiceSid'
+  | 'twilioWhatsappContentSid'
+  | 'providerTimeoutSeconds';
 
 export interface TwilioSettings {
   accountSid: string;
@@ -154,6 +179,9 @@ export interface TwilioSettings {
   apiBaseUrl: string | undefined;
   /** The address the provider reaches this server at, without a trailing slash. */
   publicUrl: string;
+  messagingServiceSid: string | undefined;
+  whatsappContentSid: string | undefined;
+  timeoutMs: number;
 }
 
 /** The server's settings, read from the environment once at start. */
@@ -223,7 +251,16 @@ export function readSettings(env: Env = process.env): Settings {
       );
     }
   }
-  const { twilioAccountSid, twilioAuthToken, twilioApiBaseUrl, publicUrl, ...rest } = values as Values;
+  const {
+    twilioAccountSid,
+    twilioAuthToken,
+    twilioApiBaseUrl,
+    publicUrl,
+    twilioMessagingServiceSid,
+    twilioWhatsappContentSid,
+    providerTimeoutSeconds,
+    ...rest
+  } = values as Values;
   return {
     ...rest,
     twilio:
@@ -233,6 +270,9 @@ export function readSettings(env: Env = process.env): Settings {
             authToken: twilioAuthToken,
             apiBaseUrl: twilioApiBaseUrl,
             publicUrl: publicUrl.replace(/\/+$/, ''),
+            messagingServiceSid: twilioMessagingServiceSid,
+            whatsappContentSid: twilioWhatsappContentSid,
+            timeoutMs: providerTimeoutSeconds * 1000,
           }
         : undefined,
   };

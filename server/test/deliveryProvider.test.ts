@@ -8,7 +8,9 @@ import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
 import { CLAIM_LEASE_MS, LOOK_UP_AGAIN_MS } from '../src/delivery/worker.ts';
 import type { StoredDocument } from '../src/store/types.ts';
+import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
+import { twilioSettings } from './helpers/twilioSettings.ts';
 import {
   documentsOf,
   eventually,
@@ -60,19 +62,26 @@ describe('delivery through an SMS provider', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-provider-'));
   let test: TestServer<ManualClock>;
   let user: TestUser;
+  /** A user whose reminders go by WhatsApp. */
+  let indian: TestUser;
 
   before(async () => {
     const apiBaseUrl = await provider.start();
     // Sign-in codes go through the provider too once it is set, so the user signs in on the outbox first.
     const signIn = await startTestServer({ ...roomyLimits, dataDir });
     user = await newUser(signIn);
+    indian = await newUser(signIn, '+919876500001');
     await signIn.close();
     test = await startTestServer(
-      { dataDir, twilio: { accountSid: ACCOUNT, authToken: AUTH_TOKEN, apiBaseUrl, publicUrl: PUBLIC_URL } },
+      {
+        dataDir,
+        twilio: twilioSettings({ accountSid: ACCOUNT, authToken: AUTH_TOKEN, apiBaseUrl, publicUrl: PUBLIC_URL }),
+      },
       clock,
     );
     provider.deliverTo(test.url);
     user = await refreshed(test, user);
+    indian = await refreshed(test, indian);
   });
   after(async () => {
     await test.close();
@@ -89,16 +98,22 @@ describe('delivery through an SMS provider', () => {
   const sidOf = (message: string) => provider.accepted.find((m) => m.body === stored(message))!.sid;
 
   /** Schedules each message at the next whole minute, moves the clock there and waits until all are settled. */
-  async function deliver(messages: string[], prepare?: (reminders: StoredDocument[]) => Promise<void>) {
+  async function deliver(
+    messages: string[],
+    prepare?: (reminders: StoredDocument[]) => Promise<void>,
+    owner: 'user' | 'indian' = 'user',
+  ) {
     const atMs = wholeMinute(clock, 5 * MINUTE);
     // The tests move the clock far past an identity token's lifetime.
     user = await refreshed(test, user);
-    const earlier = new Set((await documentsOf(test, 'reminders', user.uid)).map((r) => r.id));
+    indian = await refreshed(test, indian);
+    const who = owner === 'user' ? user : indian;
+    const earlier = new Set((await documentsOf(test, 'reminders', who.uid)).map((r) => r.id));
     for (const message of messages) {
-      const answer = await schedule(test.url, user.token, { atMs, message });
+      const answer = await schedule(test.url, who.token, { atMs, message });
       assert.equal(answer.status, 200, answer.text);
     }
-    const added = (await documentsOf(test, 'reminders', user.uid)).filter((r) => !earlier.has(r.id));
+    const added = (await documentsOf(test, 'reminders', who.uid)).filter((r) => !earlier.has(r.id));
     const scheduled = messages.map((message) => {
       const index = added.findIndex((r) => field(r, 'message') === stored(message));
       return added.splice(index, 1)[0]!;
@@ -121,6 +136,31 @@ describe('delivery through an SMS provider', () => {
 
   const texted = (body: string) => provider.inbound(INBOUND_URL, user.phone, SMS_SENDER, body);
   const replies = (twiml: string) => [...twiml.matchAll(/<Message>([^<]*)<\/Message>/g)].map((match) => match[1]);
+
+  it("counts the provider's answers by outcome, status and code, each series there from the start", async () => {
+    const answers = (outcome: string, status: string, code: string) =>
+      `quorvel_provider_answers_total{outcome="${outcome}",status="${status}",code="${code}"}`;
+    const zero = await readMetrics(test.url);
+    for (const series of [
+      answers('accepted', '201', ''),
+      answers('notTaken', '429', '20429'),
+      answers('inDoubt', '500', ''),
+      answers('refused', '400', '21211'),
+      'quorvel_provider_retries_total{cause="notTaken"}',
+      'quorvel_provider_retries_total{cause="inDoubt"}',
+      'quorvel_provider_in_doubt',
+      'quorvel_provider_requests_in_flight',
+      'quorvel_provider_send_duration_seconds_count',
+    ]) {
+      assert.equal(seriesValue(zero, series), 0, series);
+    }
+    assert.equal(seriesValue(zero, 'quorvel_provider_window'), 100);
+    await deliver(['counted', 'counted but invalid']);
+    const counted = await readMetrics(test.url);
+    assert.equal(seriesValue(counted, answers('accepted', '201', '')), 1);
+    assert.equal(seriesValue(counted, answers('refused', '400', '21211')), 1);
+    assert.equal(seriesValue(counted, 'quorvel_provider_send_duration_seconds_count'), 2);
+  });
 
   it('sends each reminder once, asking for receipts at the public address, and fails a refused one', async () => {
     const { atMs, reminders } = await deliver(['goes out', 'invalid']);
@@ -246,6 +286,35 @@ describe('delivery through an SMS provider', () => {
     assert.deepEqual(replies((await texted('stop sending me the dentist one')).text), []);
     const { reminders: still } = await deliver(['after an ordinary text']);
     assert.notEqual(field(still[0], 'deliveredAt'), null);
+  });
+
+  it('a STOP by SMS stops the WhatsApp reminders of that number too, and a START by WhatsApp resumes them', async () => {
+    const sms = (body: string) => provider.inbound(INBOUND_URL, indian.phone, SMS_SENDER, body);
+    const whatsapp = (body: string) =>
+      provider.inbound(INBOUND_URL, `whatsapp:${indian.phone}`, 'whatsapp:+14155550162', body);
+    assert.match(replies((await sms('STOP')).text)[0]!, /no more reminders/);
+    const { reminders: stopped } = await deliver(['whatsapp while stopped by SMS'], undefined, 'indian');
+    assert.equal(field(stopped[0], 'failureReason'), 'the number opted out');
+    assert.equal(sendsOf('whatsapp while stopped by SMS').length, 0);
+
+    assert.match(replies((await whatsapp('start')).text)[0]!, /resubscribed/);
+    const { reminders: resumed } = await deliver(['whatsapp after START'], undefined, 'indian');
+    assert.notEqual(field(resumed[0], 'deliveredAt'), null);
+    assert.equal(sendsOf('whatsapp after START')[0]?.form.get('To'), `whatsapp:${indian.phone}`);
+    // Nor does the number stay opted out by SMS.
+    const started = await test.server.storage.optOuts.optedOut([indian.phone, `whatsapp:${indian.phone}`]);
+    assert.deepEqual([...started], []);
+  });
+
+  it('handles an inbound text once per message id: a replayed STOP after a START changes nothing', async () => {
+    const stopSid = `SM${'5'.repeat(32)}`;
+    const stop = () => provider.inbound(INBOUND_URL, user.phone, SMS_SENDER, 'STOP', stopSid);
+    assert.match(replies((await stop()).text)[0]!, /unsubscribed/);
+    assert.match(replies((await texted('START')).text)[0]!, /resubscribed/);
+    const replayed = await stop();
+    assert.equal(replayed.status, 200);
+    assert.deepEqual(replies(replayed.text), []);
+    assert.deepEqual([...(await test.server.storage.optOuts.optedOut([user.phone]))], []);
   });
 
   it("records the provider's opt-out (error 21610), so the next reminder is not even sent", async () => {

@@ -37,7 +37,7 @@ async function fixture(
       await addReminder(tx, id, { ...reminder, recurringUid: null }, clock.now());
     }
   });
-  const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162' };
+  const settings = { smsSender: '+12025550143', whatsappSender: '+14155550162', deliveryTooLateMinutes: 15 };
   const reports: DeliveryReport[] = [];
   const events = {
     delivered: (report: DeliveryReport) => {

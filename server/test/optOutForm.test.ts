@@ -107,13 +107,15 @@ describe('the outbox form that sends a text in', () => {
     assert.notEqual(field(sent, 'deliveredAt'), null);
   });
 
-  it("answers HELP, and keeps a WhatsApp opt-out apart from the number's SMS", async () => {
+  it("answers HELP, and a WhatsApp STOP holds for the number's SMS too, until a START", async () => {
     await sendIn(user.phone, 'HELP');
     assert.match((await repliesTo(user.phone))[0]!, /support@quorvel\.app/);
     await sendIn(`whatsapp:${user.phone}`, 'STOP');
     const [whatsappReply] = (await outbox(test.url)).filter((entry) => entry.kind === 'reply');
     assert.equal(whatsappReply!.channel, 'whatsapp');
-    assert.notEqual(field(await deliverOne('by SMS still'), 'deliveredAt'), null);
+    assert.equal(field(await deliverOne('by SMS after a WhatsApp STOP'), 'failureReason'), 'the number opted out');
+    await sendIn(`whatsapp:${user.phone}`, 'START');
+    assert.notEqual(field(await deliverOne('by SMS after a WhatsApp START'), 'deliveredAt'), null);
   });
 
   it("refuses another site's form, and a number not in international form, changing nothing", async () => {

@@ -6,6 +6,7 @@ import type { ManualClock } from '../src/clock.ts';
 import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { requestCode, signUpAnonymous, signUpWithPhone } from './helpers/users.ts';
+import { twilioSettings } from './helpers/twilioSettings.ts';
 
 const MINUTE = 60 * 1000;
 
@@ -84,12 +85,7 @@ describe('sending codes', () => {
 
   test('a code the provider cannot send answers an error and leaves no usable verification', async () => {
     const unreachable = await startTestServer({
-      twilio: {
-        accountSid: 'AC00000000000000000000000000000000',
-        authToken: 'token',
-        apiBaseUrl: 'http://127.0.0.1:1',
-        publicUrl: 'https://quorvel.example.test',
-      },
+      twilio: twilioSettings({ apiBaseUrl: 'http://127.0.0.1:1' }),
     });
     try {
       const answer = await post(unreachable.url + AUTH_ROUTES.sendCode, { phoneNumber: '+12025550198' });

@@ -2,7 +2,7 @@ import { AUTH_ROUTES, COLLECTIONS, type AuthSession, type WireDocumentData } fro
 import type { StoredDocument } from '../src/store/types.ts';
 import type { TestServer } from './helpers/testServer.ts';
 import { signUpWithPhone } from './helpers/users.ts';
-import type { ManualClock } from '../src/clock.ts';
+import type { Clock, ManualClock } from '../src/clock.ts';
 
 /** Calls the reminder endpoints exactly as the app does: POST, encoded segments, bare token. */
 export interface Answer {
@@ -45,7 +45,7 @@ export function schedulePath({
 export const schedule = (url: string, token: string, args: ScheduleArgs) =>
   post(url, schedulePath(args), token, { frequency: args.frequency ?? 'Once' });
 
-export async function documentsOf(test: TestServer<ManualClock>, collection: 'reminders' | 'recurring', uid: string) {
+export async function documentsOf(test: TestServer<Clock>, collection: 'reminders' | 'recurring', uid: string) {
   return test.server.store.query(COLLECTIONS[collection], [['userUid', uid]]);
 }
 
@@ -79,14 +79,14 @@ export interface TestUser {
 }
 
 /** A phone-verified user with the record the app creates at its first start. */
-export async function newUser(test: TestServer<ManualClock>, phone = freshUsPhone()): Promise<TestUser> {
+export async function newUser(test: TestServer<Clock>, phone = freshUsPhone()): Promise<TestUser> {
   const session = await signUpWithPhone(test.url, phone);
   await test.server.store.set(COLLECTIONS.users, session.user.uid, { uid: session.user.uid, remindersScheduled: 0 });
   return { uid: session.user.uid, token: session.idToken, refreshToken: session.refreshToken, phone };
 }
 
 /** The same user with a new identity token, for tests that move the clock past a token's lifetime. */
-export async function refreshed(test: TestServer<ManualClock>, user: TestUser): Promise<TestUser> {
+export async function refreshed(test: TestServer<Clock>, user: TestUser): Promise<TestUser> {
   const response = await fetch(test.url + AUTH_ROUTES.refresh, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

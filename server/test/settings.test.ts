@@ -151,6 +151,9 @@ describe('settings', () => {
       authToken: 'secret-token',
       apiBaseUrl: 'http://127.0.0.1:4010',
       publicUrl: 'https://quorvel.example.com/reminders',
+      messagingServiceSid: undefined,
+      whatsappContentSid: undefined,
+      timeoutMs: 15_000,
     });
     assert.deepEqual(settings.outboxRefusedNumbers, ['+12025550199', '+442079460000']);
     assert.deepEqual(settings.corsOrigins, []);

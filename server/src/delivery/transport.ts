@@ -4,6 +4,10 @@ import type { OutgoingMessage } from '../transport/types.ts';
 export interface DueMessage {
   reminderId: string;
   message: OutgoingMessage;
+  /** When it was due. */
+  dueMs: number;
+  /** Claims of it so far, this one included: 1 on its first send. */
+  attempts: number;
 }
 
 /** How a send ended, as the transport can tell. */

@@ -8,12 +8,11 @@ import type { ClaimedEntry, DeliveryQueue, Settlement } from '../store/deliveryQ
 import type { OptOutStore } from '../store/storage.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import { providerAddress } from '../transport/address.ts';
+import type { Settings } from '../settings.ts';
 import type { DeliveryEvents, DeliveryReport } from './deliveryEvents.ts';
 import { OPTED_OUT_REASON } from './failures.ts';
 import type { DueMessage, SendOutcome, Transport } from './transport.ts';
 
-/** A reminder found later than this after its time (the server was down) is not sent any more. */
-export const OVERDUE_LIMIT_MS = 15 * 60_000;
 /** Due reminders claimed, sent and settled together. */
 const CLAIM_SIZE = 500;
 /**
@@ -28,6 +27,11 @@ const REPORTS_PER_TURN = 1_000;
 /** After a failed run the worker waits this long, doubled for each failure in a row up to the longest: a full disk gets room to drain. */
 const RETRY_AFTER_ERROR_MS = 1_000;
 const LONGEST_RETRY_AFTER_ERROR_MS = 16_000;
+/**
+ * A round's sends still unanswered this long after its last send started are settled as they end,
+ * apart from the round: one slow answer does not hold back the rest of a busy minute.
+ */
+const STRAGGLER_WAIT_MS = 2_000;
 /** A send whose transport could not be asked about an earlier attempt is looked at again after this. */
 export const LOOK_UP_AGAIN_MS = 5_000;
 /** How long before a due instant its reminders are read and their messages made ready. */
@@ -46,7 +50,8 @@ export interface DeliveryWorkerDeps {
   accounts: AccountDirectory;
   optOuts: OptOutStore;
   clock: Clock;
-  settings: SenderSettings;
+  /** The senders, and when a reminder not yet sent is too late to matter. */
+  settings: SenderSettings & Pick<Settings, 'deliveryTooLateMinutes'>;
   transport: Transport;
   /** True when no other process uses the store, so every claim not in this worker's hands is stale. */
   exclusive: boolean;
@@ -94,18 +99,27 @@ function settlementOf({ entry, result, atMs }: Outcome): Settlement {
   }
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+/**
+ * Runs `fn` on every item, at most `limit` at once, in order; `started` resolves once the last
+ * item has started, `ended` holds each item's run.
+ */
+function startLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>) {
+  const ended: Promise<R>[] = [];
   let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await fn(items[index]!);
-    }
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((resolve) => (resolveStarted = resolve));
+  const startNext = (): void => {
+    if (next >= items.length) return resolveStarted();
+    const run = fn(items[next++]!);
+    ended.push(run);
+    void run.then(startNext, startNext);
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
+  for (let i = 0; i < Math.min(limit, items.length); i += 1) startNext();
+  if (items.length === 0) resolveStarted();
+  return { started, ended };
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**
  * Sends each due reminder at its time, a batch at a time: one claim, the batch's sends through the
@@ -148,7 +162,24 @@ export function createDeliveryWorker({
     armed = { atMs, cancel };
   }
 
-  const staleClaimsBefore = () => (exclusive ? Number.MAX_SAFE_INTEGER : clock.now() - CLAIM_LEASE_MS);
+  /**
+   * The claim times of rounds whose sends are still under way. Where this process alone uses the
+   * store, every claim older than these is stale (an earlier process's); elsewhere a claim is
+   * stale once its lease has run out.
+   */
+  const inHand = new Map<number, number>();
+  const staleClaimsBefore = () =>
+    exclusive
+      ? inHand.size === 0
+        ? Number.MAX_SAFE_INTEGER
+        : Math.min(...inHand.keys())
+      : clock.now() - CLAIM_LEASE_MS;
+  const hold = (claimedAtMs: number) => inHand.set(claimedAtMs, (inHand.get(claimedAtMs) ?? 0) + 1);
+  const release = (claimedAtMs: number) => {
+    const left = (inHand.get(claimedAtMs) ?? 1) - 1;
+    if (left === 0) inHand.delete(claimedAtMs);
+    else inHand.set(claimedAtMs, left);
+  };
 
   async function rearm() {
     const next = await queue.nextDueAt(staleClaimsBefore());
@@ -243,19 +274,34 @@ export function createDeliveryWorker({
     }
   }
 
+  /**
+   * Claims and sends round after round. The next round is claimed once every send of the one
+   * before has started, so the transport is never left idle while a round's last answers come in;
+   * a round is settled once its sends have ended, the slowest ones apart if they straggle.
+   */
   async function deliverRounds() {
-    while (!stopped) {
-      const taken = await deliverRound();
-      if (taken < CLAIM_SIZE) {
-        await reportDeliveries();
-        events.caughtUp(clock.now());
-        return;
+    let previous: Promise<void> | null = null;
+    try {
+      while (!stopped) {
+        const round = await startRound();
+        await previous;
+        previous = round?.settled ?? null;
+        if (!round || round.taken < CLAIM_SIZE) {
+          await previous;
+          await reportDeliveries();
+          events.caughtUp(clock.now());
+          return;
+        }
+        await yieldToRequests();
       }
-      await yieldToRequests();
+    } finally {
+      // A failed round must not leave the one before it unsettled behind the run.
+      await previous?.catch(() => undefined);
     }
   }
 
-  async function deliverRound(): Promise<number> {
+  /** Claims a round and starts its sends; resolves once every send has started. */
+  async function startRound(): Promise<{ taken: number; settled: Promise<void> } | null> {
     const nowMs = clock.now();
     const claimed = await queue.claim({
       untilMs: nowMs,
@@ -263,34 +309,99 @@ export function createDeliveryWorker({
       staleClaimsBeforeMs: staleClaimsBefore(),
       nowMs,
     });
-    if (claimed.length === 0) return 0;
-    let plans: Plan[];
+    if (claimed.length === 0) return null;
+    hold(nowMs);
     try {
-      plans = await plan(claimed);
+      let plans: Plan[];
+      try {
+        plans = await plan(claimed);
+      } catch (error) {
+        // Nothing of the batch went out (the database went away, say): the next round that can
+        // record it makes the batch pending again at once, instead of after the claims' lease.
+        const reason = String(error);
+        unsettled.push(
+          ...claimed.map((entry) =>
+            outcome(entry, { status: entry.inDoubt ? 'in-doubt' : 'retry', reason, afterMs: 0 }, null),
+          ),
+        );
+        throw error;
+      }
+      const { started, ended } = startLimited(plans, transport.concurrency, deliver);
+      await started;
+      const { settled, done } = settleRound(ended);
+      void done.finally(() => release(nowMs));
+      return { taken: claimed.length, settled };
     } catch (error) {
-      // Nothing of the batch went out (the database went away, say): the next round that can
-      // record it makes the batch pending again at once, instead of after the claims' lease.
-      const reason = String(error);
-      unsettled.push(
-        ...claimed.map((entry) =>
-          outcome(entry, { status: entry.inDoubt ? 'in-doubt' : 'retry', reason, afterMs: 0 }, null),
-        ),
-      );
+      release(nowMs);
       throw error;
     }
-    const outcomes = await mapLimited(plans, transport.concurrency, deliver);
+  }
+
+  /** Sends of earlier rounds that straggled, each settled as it ends. */
+  const straggling = new Set<Promise<void>>();
+
+  /**
+   * Settles a round's outcomes together (`settled`); those that straggle are settled apart, each
+   * as it ends, without holding back the next rounds (`done` once they are too).
+   */
+  function settleRound(ended: readonly Promise<Outcome>[]): { settled: Promise<void>; done: Promise<void> } {
+    const late: Promise<void>[] = [];
+    const settled = (async () => {
+      const all = Promise.all(ended);
+      const inTime = await Promise.race([all.then(() => true), sleep(STRAGGLER_WAIT_MS).then(() => false)]);
+      if (inTime) return settleOrKeep(await all);
+      const done = new Set<Promise<Outcome>>();
+      for (const send of ended) {
+        void send.then(
+          () => done.add(send),
+          () => undefined,
+        );
+      }
+      await yieldToRequests();
+      const finished: Outcome[] = [];
+      for (const send of ended) {
+        if (done.has(send)) {
+          finished.push(await send);
+          continue;
+        }
+        const straggler = send
+          .then((outcome) => settleOrKeep([outcome]))
+          // The run that sent it may have ended: its report goes out now, and a retry or a
+          // doubt it left needs the wake-up of its next attempt.
+          .then(reportDeliveries)
+          .then(rearm)
+          .catch((error: unknown) => console.error(`A late send could not be settled: ${String(error)}`));
+        straggling.add(straggler);
+        void straggler.finally(() => straggling.delete(straggler));
+        late.push(straggler);
+      }
+      await settleOrKeep(finished);
+    })();
+    const done = settled.then(
+      () => Promise.all(late).then(() => undefined),
+      () => Promise.all(late).then(() => undefined),
+    );
+    return { settled, done };
+  }
+
+  /** Settles outcomes, or keeps them for the next run's first settlement when the store refuses. */
+  async function settleOrKeep(outcomes: readonly Outcome[]) {
+    if (outcomes.length === 0) return;
     try {
       await settle(outcomes);
     } catch (error) {
       unsettled.push(...outcomes);
       throw error;
     }
-    return claimed.length;
   }
 
-  /** Why a reminder must not go out now: too late, or to a number that opted out. */
+  const tooLateMs = settings.deliveryTooLateMinutes * 60_000;
+
+  /** Why a reminder must not go out now: too late (with why it had not gone out), or to a number that opted out. */
   function refusalOf(entry: ClaimedEntry, { message }: DueMessage, optedOut: Set<string>, nowMs: number) {
-    if (nowMs - entry.dueMs > OVERDUE_LIMIT_MS) return 'found too late';
+    if (nowMs - entry.dueMs > tooLateMs) {
+      return entry.lastReason === null ? 'found too late' : `too late to send (${entry.lastReason})`;
+    }
     if (optedOut.has(providerAddress(message.channel, message.to))) return OPTED_OUT_REASON;
     return null;
   }
@@ -313,7 +424,7 @@ export function createDeliveryWorker({
         kind: 'reminder' as const,
         body: entry.message,
       };
-      return { entry, send: { reminderId: entry.id, message } };
+      return { entry, send: { reminderId: entry.id, message, dueMs: entry.dueMs, attempts: entry.attempts } };
     });
   }
 
@@ -325,7 +436,10 @@ export function createDeliveryWorker({
       const early = prepared.get(entry.id);
       prepared.delete(entry.id);
       if (early && early.entry.owner === entry.owner && early.entry.message === entry.message) {
-        ready[index] = 'send' in early ? { entry, send: early.send } : { entry, fail: early.fail };
+        ready[index] =
+          'send' in early
+            ? { entry, send: { ...early.send, dueMs: entry.dueMs, attempts: entry.attempts } }
+            : { entry, fail: early.fail };
       } else rest.push({ entry, index });
     });
     const addressedNow = await address(rest.map(({ entry }) => entry));
@@ -457,6 +571,7 @@ export function createDeliveryWorker({
       preparation = null;
       prepared.clear();
       await running;
+      await Promise.all(straggling);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { COLLECTIONS } from '@quorvel/contract';
 import type { Clock } from '../clock.ts';
 import { undeliveredReason } from '../delivery/failures.ts';
-import { OPTED_OUT_ERROR } from '../delivery/providerDelivery.ts';
+import { OPTED_OUT_CODE } from './answers.ts';
 import { readReminder, timestampValue } from '../reminders/documents.ts';
 import { confirmationTime } from './carrierTime.ts';
 import type { OptOutStore, ProviderMessageStore } from '../store/storage.ts';
@@ -55,7 +55,7 @@ export async function applyReceipt(
     errorCode: receipt.errorCode,
     atMs: nowMs,
   });
-  if (receipt.errorCode === String(OPTED_OUT_ERROR)) await optOuts.set(receipt.to, true, nowMs);
+  if (receipt.errorCode === String(OPTED_OUT_CODE)) await optOuts.set(receipt.to, true, nowMs);
   if (receipt.status !== 'delivered' && !FAILED.includes(receipt.status)) return 'unchanged';
   return store.transaction(async (tx): Promise<ReceiptOutcome> => {
     const document = await tx.get(COLLECTIONS.reminders, reminderId);

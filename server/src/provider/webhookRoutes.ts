@@ -68,7 +68,9 @@ export async function registerProviderWebhooks(app: FastifyInstance, deps: Webho
     scope.post(PROVIDER_WEBHOOK_ROUTES.inbound, { preHandler: signedOnly }, async (request, reply) => {
       const form = request.body as Form;
       const from = field(form, 'From');
-      const answer = from ? await deps.inbound({ from, body: field(form, 'Body') ?? '' }) : null;
+      const messageId = field(form, 'MessageSid');
+      const text = { from: from ?? '', body: field(form, 'Body') ?? '', ...(messageId ? { messageId } : {}) };
+      const answer = from ? await deps.inbound(text) : null;
       const twiml = new twilio.twiml.MessagingResponse();
       if (answer) twiml.message(answer);
       return reply.code(200).type('text/xml').send(twiml.toString());

@@ -26,6 +26,8 @@ export interface ClaimedEntry {
   attempts: number;
   /** An earlier claim of it ended without a settled answer (a crash, or a send in doubt): it may have gone out. */
   inDoubt: boolean;
+  /** Why its last attempt did not settle it, for a retry or a doubt; null on a first claim. */
+  lastReason: string | null;
 }
 
 /** What became of a claimed row's send. */
@@ -87,7 +89,7 @@ export const claimAssignments = (nowMs: string, claimer: string) =>
   `state = 'claimed', claimed_at = ${nowMs}, claimed_by = ${claimer}, attempts = attempts + 1,
    in_doubt = (state = 'claimed' OR in_doubt)`;
 
-export const CLAIMED_COLUMNS = 'id, owner, series, due_ms, message, attempts, in_doubt';
+export const CLAIMED_COLUMNS = 'id, owner, series, due_ms, message, attempts, in_doubt, failure_reason';
 
 /** A claimed row as both engines return it; PostgreSQL hands 64-bit integers over as text. */
 export interface ClaimedRow {
@@ -98,6 +100,7 @@ export interface ClaimedRow {
   message: string;
   attempts: number;
   in_doubt: number | boolean;
+  failure_reason: string | null;
 }
 
 export const claimedEntryOfRow = (row: ClaimedRow): ClaimedEntry => ({
@@ -108,6 +111,7 @@ export const claimedEntryOfRow = (row: ClaimedRow): ClaimedEntry => ({
   message: row.message,
   attempts: row.attempts,
   inDoubt: Boolean(row.in_doubt),
+  lastReason: row.failure_reason,
 });
 
 /** A settlement as the engines' one-statement update reads it from a JSON array. */

@@ -23,6 +23,7 @@ export interface Storage {
   readonly outbox: OutboxStore;
   readonly optOuts: OptOutStore;
   readonly providerMessages: ProviderMessageStore;
+  readonly inboundMessages: InboundMessageStore;
   readonly failedDeliveries: FailedDeliveryStore;
   close(): Promise<void>;
 }
@@ -146,6 +147,12 @@ export interface OptOutStore {
   set(address: string, optedOut: boolean, nowMs: number): Promise<boolean>;
   /** Those of `addresses` that are opted out. */
   optedOut(addresses: readonly string[]): Promise<Set<string>>;
+}
+
+/** The texts people sent to the sender numbers, by the provider's message id. */
+export interface InboundMessageStore {
+  /** Records a text as handled; false, changing nothing, when it was already. */
+  record(messageId: string, nowMs: number): Promise<boolean>;
 }
 
 /** A delivery receipt as the provider posted it, kept for the operator. */

@@ -1,22 +1,16 @@
-import type { MessageTransport } from './types.ts';
-
-/** The provider's answer to credentials it does not accept (revoked, or of another account). */
-const REFUSED_CREDENTIALS = /\bstatus 40[13]\b/;
+import type { SendAnswer } from '../provider/answers.ts';
 
 /**
- * Remembers whether the provider's last answer refused our credentials, so readiness can say the
- * transport is not usable; any accepted send clears it.
+ * Remembers whether the provider's last answer refused our credentials (revoked, or of another
+ * account), so readiness can say the transport is not usable; any accepted send clears it.
  */
-export function watchCredentials<T extends MessageTransport>(transport: T) {
+export function watchCredentials() {
   let refusal: string | null = null;
-  const watched: T = {
-    ...transport,
-    async send(...args) {
-      const result = await transport.send(...args);
-      if (result.ok) refusal = null;
-      else if (REFUSED_CREDENTIALS.test(result.reason)) refusal = result.reason;
-      return result;
+  return {
+    answered(answer: SendAnswer) {
+      if (answer.kind === 'accepted') refusal = null;
+      else if (answer.status === 401 || answer.status === 403) refusal = answer.reason;
     },
+    refusal: () => refusal,
   };
-  return { transport: watched, refusal: () => refusal };
 }

@@ -1,17 +1,19 @@
+import type { Registry } from 'prom-client';
 import type { Clock } from '../clock.ts';
-import { createProviderDelivery } from '../delivery/providerDelivery.ts';
 import type { Transport } from '../delivery/transport.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
 import { createOutboxReminderTransport } from '../outbox/reminderTransport.ts';
+import { createPacer } from '../provider/pacer.ts';
+import { providerMetrics } from '../provider/providerMetrics.ts';
+import { createProviderReminders } from '../provider/providerReminders.ts';
+import { createProviderSender } from '../provider/providerSender.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
 import { watchCredentials } from './credentialWatch.ts';
-import { createTwilioTransport } from './twilioTransport.ts';
+import { createProviderTransport } from './providerTransport.ts';
+import { createTwilioApi } from './twilioTransport.ts';
 import type { MessageTransport } from './types.ts';
-
-/** Sends to the provider at once, a few at a time, so a busy minute is not held back by one slow answer. */
-const PROVIDER_CONCURRENCY = 16;
 
 export interface MessageChannels {
   /** For sign-in codes and operator notices. */
@@ -20,31 +22,68 @@ export interface MessageChannels {
   delivery: Transport;
   /** What the start line names. */
   description: string;
+  /** What the operator is told beside the start line: settings that will make sends fail. */
+  warnings: string[];
   /** Why the transport cannot send now, or null. */
   trouble(): string | null;
 }
 
+export type ChannelSettings = Pick<
+  Settings,
+  'twilio' | 'outboxRefusedNumbers' | 'providerConcurrency' | 'providerMessagesPerSecond' | 'deliveryTooLateMinutes'
+>;
+
 /** The provider when its settings are present, else the local outbox. */
 export async function selectChannels(
-  settings: Pick<Settings, 'twilio' | 'outboxRefusedNumbers'>,
+  settings: ChannelSettings,
   outbox: Outbox,
   storage: Pick<Storage, 'optOuts' | 'providerMessages' | 'outbox'>,
   clock: Clock,
+  registry: Registry,
 ): Promise<MessageChannels> {
   if (settings.twilio) {
-    const { transport, refusal } = watchCredentials(await createTwilioTransport(settings.twilio));
-    const delivery = createProviderDelivery({
-      transport,
-      concurrency: PROVIDER_CONCURRENCY,
+    const api = await createTwilioApi(settings.twilio);
+    const pacer = createPacer({
+      concurrency: settings.providerConcurrency,
+      messagesPerSecond: settings.providerMessagesPerSecond,
+    });
+    const metrics = providerMetrics(registry, pacer);
+    const credentials = watchCredentials();
+    const sender = createProviderSender({
+      api,
+      pacer,
+      clock,
+      events: {
+        ...metrics,
+        answered(answer, seconds) {
+          metrics.answered(answer, seconds);
+          credentials.answered(answer);
+        },
+      },
+    });
+    const tooLateMs = settings.deliveryTooLateMinutes * 60_000;
+    const transport = createProviderTransport({ sender, clock });
+    const delivery = createProviderReminders({
+      sender,
+      events: metrics,
       providerMessages: storage.providerMessages,
       optOuts: storage.optOuts,
       clock,
+      // The pacer keeps the provider's limits; a round only needs to hand it enough at once.
+      concurrency: settings.providerConcurrency,
+      tooLateMs,
     });
+    const { messagingServiceSid, whatsappContentSid } = settings.twilio;
     return {
       transport,
       delivery,
-      description: 'Twilio',
-      trouble: () => refusal() && `the provider refused the credentials: ${refusal()}`,
+      description: messagingServiceSid ? `Twilio, SMS through Messaging Service ${messagingServiceSid}` : 'Twilio',
+      warnings: whatsappContentSid
+        ? []
+        : [
+            'TWILIO_WHATSAPP_CONTENT_SID is unset: WhatsApp reminders go as free-form messages, which WhatsApp refuses (63016) outside the 24 hours after the user last wrote to the sender.',
+          ],
+      trouble: () => credentials.refusal() && `the provider refused the credentials: ${credentials.refusal()}`,
     };
   }
   // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
@@ -52,6 +91,7 @@ export async function selectChannels(
     transport: createOutboxTransport(outbox),
     delivery: createOutboxReminderTransport(storage.outbox, clock, settings.outboxRefusedNumbers),
     description: 'the local outbox',
+    warnings: [],
     trouble: () => null,
   };
 }

@@ -1,17 +1,22 @@
 import type RequestClient from 'twilio/lib/base/RequestClient.js';
+import type { MessageInstance, MessageListInstanceOptions } from 'twilio/lib/rest/api/v2010/account/message.js';
 import type { TwilioSettings } from '../settings.ts';
-import { PROVIDER_WEBHOOK_ROUTES, receiptQuery } from '../provider/webhookPaths.ts';
-import { undeliveredReason } from '../delivery/failures.ts';
+import { PROVIDER_WEBHOOK_ROUTES } from '../provider/webhookPaths.ts';
+import { classifyCreated, classifyFailure, type SendAnswer, type SendError } from '../provider/answers.ts';
 import { providerAddress } from './address.ts';
-import type { MessageTransport, OutgoingMessage, SendResult } from './types.ts';
+import type { OutgoingMessage } from './types.ts';
 
-const SEND_TIMEOUT_MS = 15_000;
-/** Messages read back per recipient when settling a send a crash interrupted; far more than one person gets. */
-const LOOKUP_LIMIT = 200;
+/** Messages read per page of the provider's list; its largest page. */
+const LIST_PAGE_SIZE = 1000;
+/** Pages read at most for one look-up: far more messages than one person gets in the look-up's window. */
+const LIST_PAGES = 5;
+/** The longest a Messaging Service holds a message in its queue, in seconds. */
+const MAX_VALIDITY_SECONDS = 36_000;
 
 /** A message as the provider's list gives it. */
 export interface ListedMessage {
   id: string;
+  /** The text the recipient got: the body, or the content template with its variable. */
   body: string;
   status: string;
   errorCode: string | null;
@@ -19,14 +24,30 @@ export interface ListedMessage {
   atMs: number;
 }
 
-export interface TwilioTransport extends MessageTransport {
+export interface SendOptions {
+  /** Appended to the receipts' address, so a receipt names what the message carried. */
+  receiptQuery?: string;
+  /** Through a Messaging Service, the longest its queue may hold the message before it fails instead. */
+  validForMs?: number;
+}
+
+/** The provider's Messages API: one request per call, its answer classified, no retries of its own. */
+export interface ProviderApi {
+  create(message: OutgoingMessage, options?: SendOptions): Promise<SendAnswer>;
   /**
-   * With `reminderId`, the receipts' address names the reminder, so a receipt that overtakes the
-   * send's own answer still finds it.
+   * The messages to the message's recipient, from its sender (or Messaging Service), that the
+   * provider accepted at or after `sinceMs`, oldest first. Throws when the provider cannot be asked.
    */
-  send(message: OutgoingMessage, reminderId?: string): Promise<SendResult>;
-  /** The messages from `from` to `to` that the provider accepted at or after `sinceMs`, oldest first. */
-  listSent(query: { to: string; from: string; sinceMs: number }): Promise<ListedMessage[]>;
+  listSent(message: OutgoingMessage, sinceMs: number): Promise<ListedMessage[]>;
+  /** Whether the provider sends this message's text through a content template. */
+  templated(message: OutgoingMessage): boolean;
+}
+
+/** A page of the provider's message list, as far as the look-up reads it. */
+interface ListPage {
+  instances: MessageInstance[];
+  nextPageUrl?: string;
+  nextPage(): Promise<unknown> | undefined;
 }
 
 /** The provider's library, loaded only where the provider is configured: it is the largest the server would hold. */
@@ -35,7 +56,7 @@ export const loadProviderLibrary = async () => (await import('twilio')).default;
 type TwilioLibrary = Awaited<ReturnType<typeof loadProviderLibrary>>;
 
 /** Sends through the provider's origin, or through a configured stand-in in its place. */
-function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL): RequestClient {
+function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL, timeout: number): RequestClient {
   return new (class extends twilio.RequestClient {
     override request<TData>(opts: RequestClient.RequestOptions<TData>) {
       const target = new URL(opts.uri);
@@ -43,61 +64,85 @@ function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL): RequestC
       target.host = baseUrl.host;
       return super.request({ ...opts, uri: target.href });
     }
-  })({ timeout: SEND_TIMEOUT_MS });
+  })({ timeout });
 }
-
-const FAILED_STATUSES: readonly string[] = ['failed', 'undelivered'];
 
 /**
  * SMS and WhatsApp through the provider's Messages API, each send asking for its delivery
- * receipts. No retries: a resend could deliver twice.
+ * receipts. SMS goes through the Messaging Service when one is set, WhatsApp through the content
+ * template when one is set, with the text as its one variable.
  */
-export async function createTwilioTransport(settings: TwilioSettings): Promise<TwilioTransport> {
+export async function createTwilioApi(settings: TwilioSettings): Promise<ProviderApi> {
   const twilio = await loadProviderLibrary();
+  const timeout = settings.timeoutMs;
   const client = twilio(settings.accountSid, settings.authToken, {
-    timeout: SEND_TIMEOUT_MS,
+    timeout,
     autoRetry: false,
-    ...(settings.apiBaseUrl ? { httpClient: redirectingRequestClient(twilio, new URL(settings.apiBaseUrl)) } : {}),
+    ...(settings.apiBaseUrl
+      ? { httpClient: redirectingRequestClient(twilio, new URL(settings.apiBaseUrl), timeout) }
+      : {}),
   });
   const statusCallback = settings.publicUrl + PROVIDER_WEBHOOK_ROUTES.status;
+  const pooled = (message: OutgoingMessage) => message.channel === 'sms' && settings.messagingServiceSid !== undefined;
+  const templated = (message: OutgoingMessage) =>
+    message.channel === 'whatsapp' && settings.whatsappContentSid !== undefined;
+
   return {
-    async send(message, reminderId) {
+    templated,
+    async create(message, { receiptQuery, validForMs } = {}) {
+      const sender = pooled(message)
+        ? {
+            messagingServiceSid: settings.messagingServiceSid!,
+            ...(validForMs === undefined
+              ? {}
+              : { validityPeriod: Math.max(1, Math.min(MAX_VALIDITY_SECONDS, Math.floor(validForMs / 1000))) }),
+          }
+        : { from: providerAddress(message.channel, message.from) };
+      const content = templated(message)
+        ? { contentSid: settings.whatsappContentSid!, contentVariables: JSON.stringify({ 1: message.body }) }
+        : { body: message.body };
       try {
-        const sent = await client.messages.create({
+        const created = await client.messages.create({
           to: providerAddress(message.channel, message.to),
-          from: providerAddress(message.channel, message.from),
-          body: message.body,
-          statusCallback: reminderId === undefined ? statusCallback : `${statusCallback}?${receiptQuery(reminderId)}`,
+          ...sender,
+          ...content,
+          statusCallback: receiptQuery ? `${statusCallback}?${receiptQuery}` : statusCallback,
         });
-        if (FAILED_STATUSES.includes(sent.status)) {
-          const code = sent.errorCode ? String(sent.errorCode) : null;
-          return { ok: false, reason: undeliveredReason(sent.status, code), ...(code ? { code: sent.errorCode } : {}) };
-        }
-        return { ok: true, providerId: sent.sid };
+        return classifyCreated({ sid: created.sid, status: created.status, errorCode: created.errorCode ?? null });
       } catch (error) {
-        return refusal(error);
+        return classifyFailure(error instanceof Error ? (error as SendError) : { message: String(error) });
       }
     },
-    async listSent({ to, from, sinceMs }) {
-      // Filtered by recipient only: a message still queued has no sent date for the provider to filter on.
-      const listed = await client.messages.list({ to, from, limit: LOOKUP_LIMIT });
-      return listed
-        .map((message) => ({
-          id: message.sid,
-          body: message.body,
-          status: message.status,
-          errorCode: message.errorCode ? String(message.errorCode) : null,
-          atMs: (message.dateSent ?? message.dateCreated).getTime(),
-        }))
-        .filter((message) => message.atMs >= sinceMs)
-        .sort((a, b) => a.atMs - b.atMs);
+    async listSent(message, sinceMs) {
+      // Not filtered by date: a message still queued has no sent date for the provider to filter on.
+      const filter: MessageListInstanceOptions = {
+        to: providerAddress(message.channel, message.to),
+        pageSize: LIST_PAGE_SIZE,
+        ...(pooled(message) ? {} : { from: providerAddress(message.channel, message.from) }),
+      };
+      const found: ListedMessage[] = [];
+      let page: ListPage = await client.messages.page(filter);
+      for (let read = 1; ; read += 1) {
+        for (const listed of page.instances) {
+          if (pooled(message) && listed.messagingServiceSid !== settings.messagingServiceSid) continue;
+          if (listed.dateCreated.getTime() < sinceMs) continue;
+          found.push({
+            id: listed.sid,
+            body: listed.body,
+            status: listed.status,
+            errorCode: listed.errorCode ? String(listed.errorCode) : null,
+            atMs: (listed.dateSent ?? listed.dateCreated).getTime(),
+          });
+        }
+        // Newest first: once a page reaches back before the window, the rest lie before it too.
+        const oldest = page.instances.at(-1);
+        const reachedBack = oldest !== undefined && oldest.dateCreated.getTime() < sinceMs;
+        if (reachedBack || !page.nextPageUrl || read >= LIST_PAGES) break;
+        const next = (await page.nextPage()) as ListPage | undefined;
+        if (!next) break;
+        page = next;
+      }
+      return found.sort((a, b) => a.atMs - b.atMs);
     },
   };
-}
-
-function refusal(error: unknown): SendResult {
-  if (!(error instanceof Error)) return { ok: false, reason: String(error) };
-  const { status, code } = error as Error & { status?: number; code?: number | string };
-  const reason = [status && `status ${status}`, code && `code ${code}`, error.message].filter(Boolean).join(', ');
-  return { ok: false, reason, ...(typeof code === 'number' ? { code } : {}) };
 }

@@ -8,6 +8,7 @@ import { createPostgresDeliveryQueue } from './deliveryQueue.ts';
 import { createPostgresDocumentStore } from './documentStore.ts';
 import { createPostgresEvents } from './events.ts';
 import { createPostgresFailedDeliveries } from './failedDeliveries.ts';
+import { createPostgresInboundMessages } from './inboundMessages.ts';
 import { createPostgresOptOuts } from './optOuts.ts';
 import { createPostgresOutbox } from './outbox.ts';
 import { createPostgresProviderMessages } from './providerMessages.ts';
@@ -51,6 +52,7 @@ export async function openPostgresStorage(
     events: createPostgresEvents(pool),
     outbox: createPostgresOutbox(pool),
     optOuts: createPostgresOptOuts(pool),
+    inboundMessages: createPostgresInboundMessages(pool),
     providerMessages: createPostgresProviderMessages(pool),
     failedDeliveries: createPostgresFailedDeliveries(pool),
     async close() {

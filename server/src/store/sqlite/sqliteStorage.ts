@@ -8,6 +8,7 @@ import { createSqliteQueueSql } from './deliveryQueue.ts';
 import { createSqliteDocumentStore } from './documentStore.ts';
 import { createSqliteEvents } from './events.ts';
 import { createSqliteFailedDeliveries } from './failedDeliveries.ts';
+import { createSqliteInboundMessages } from './inboundMessages.ts';
 import { createSqliteOptOuts } from './optOuts.ts';
 import { createSqliteOutbox } from './outbox.ts';
 import { createSqliteProviderMessages } from './providerMessages.ts';
@@ -41,6 +42,7 @@ export function openSqliteStorage(
     events: createSqliteEvents(db),
     outbox: createSqliteOutbox(db),
     optOuts: createSqliteOptOuts(db),
+    inboundMessages: createSqliteInboundMessages(db),
     providerMessages: createSqliteProviderMessages(db),
     failedDeliveries: createSqliteFailedDeliveries(db),
     async close() {

@@ -5,6 +5,7 @@ import { sql as storeProbe } from './003-store-probe.ts';
 import { sql as accountsBeingDeleted } from './004-accounts-being-deleted.ts';
 import { sql as retentionAndPages } from './005-retention-and-pages.ts';
 import { sql as deliveryQueue } from './006-delivery-queue.ts';
+import { sql as inboundMessages } from './007-inbound-messages.ts';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -13,4 +14,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'accounts being deleted', sql: accountsBeingDeleted },
   { version: 5, name: 'retention and paged logs', sql: retentionAndPages },
   { version: 6, name: 'delivery queue', sql: deliveryQueue },
+  { version: 7, name: 'inbound messages', sql: inboundMessages },
 ];

@@ -8,6 +8,7 @@ import { sql as accountsBeingDeleted } from './006-accounts-being-deleted.ts';
 import { sql as retentionAndPages } from './007-retention-and-pages.ts';
 import { sql as documentColumns } from './008-document-columns.ts';
 import { sql as deliveryQueue } from './009-delivery-queue.ts';
+import { sql as inboundMessages } from './010-inbound-messages.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -19,4 +20,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 7, name: 'retention and paged logs', sql: retentionAndPages },
   { version: 8, name: 'document columns written by the store', sql: documentColumns },
   { version: 9, name: 'delivery queue', sql: deliveryQueue },
+  { version: 10, name: 'inbound messages', sql: inboundMessages },
 ];

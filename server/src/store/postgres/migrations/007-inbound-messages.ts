@@ -1,0 +1,7 @@
+// The provider's ids of the texts people sent, so that each is handled once however often it is posted.
+export const sql = `
+CREATE TABLE inbound_messages (
+  message_id text PRIMARY KEY,
+  received_at bigint NOT NULL
+);
+`;
