@@ -33,9 +33,7 @@ export function createInboundHandler({ optOuts, inboundMessages, clock, supportE
     const { number } = parseAddress(from);
     for (const channel of CHANNELS) await optOuts.set(providerAddress(channel, number), optedOut, clock.now());
   };
-  return async ({ from, body, messageId }) => {
-    // A replayed STOP after a START must not opt the number out again.
-    if (messageId !== undefined && !(await inboundMessages.record(messageId, clock.now()))) return null;
+  const answer = async (from: string, body: string) => {
     switch (keywordOf(body)) {
       case 'stop':
         await everyChannel(from, true);
@@ -48,5 +46,14 @@ export function createInboundHandler({ optOuts, inboundMessages, clock, supportE
       default:
         return null;
     }
+  };
+  return async ({ from, body, messageId }) => {
+    // A replayed STOP after a START must not opt the number out again. The text is recorded only
+    // once it has been acted on, so the provider's retry of one whose opt-out was not stored is.
+    if (messageId === undefined) return answer(from, body);
+    if (await inboundMessages.handled(messageId)) return null;
+    const reply = await answer(from, body);
+    await inboundMessages.record(messageId, clock.now());
+    return reply;
   };
 }

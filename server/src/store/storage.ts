@@ -151,8 +151,10 @@ export interface OptOutStore {
 
 /** The texts people sent to the sender numbers, by the provider's message id. */
 export interface InboundMessageStore {
-  /** Records a text as handled; false, changing nothing, when it was already. */
-  record(messageId: string, nowMs: number): Promise<boolean>;
+  /** Whether a text was recorded as handled. */
+  handled(messageId: string): Promise<boolean>;
+  /** Records a text as handled; recording it again changes nothing. */
+  record(messageId: string, nowMs: number): Promise<void>;
 }
 
 /** A delivery receipt as the provider posted it, kept for the operator. */

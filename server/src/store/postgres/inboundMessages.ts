@@ -3,12 +3,15 @@ import type { Pool } from './database.ts';
 
 export function createPostgresInboundMessages(pool: Pool): InboundMessageStore {
   return {
+    async handled(messageId) {
+      const result = await pool.query('SELECT 1 FROM inbound_messages WHERE message_id = $1', [messageId]);
+      return (result.rowCount ?? 0) > 0;
+    },
     async record(messageId, nowMs) {
-      const result = await pool.query(
+      await pool.query(
         'INSERT INTO inbound_messages (message_id, received_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
         [messageId, nowMs],
       );
-      return (result.rowCount ?? 0) > 0;
     },
   };
 }
