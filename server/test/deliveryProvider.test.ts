@@ -7,6 +7,7 @@ import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
 import { CLAIM_LEASE_MS, LOOK_UP_AGAIN_MS } from '../src/delivery/worker.ts';
+import { LOOK_UP_TRIES } from '../src/provider/providerSender.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
@@ -380,10 +381,14 @@ describe('delivery through an SMS provider', () => {
     const askedBefore = provider.control.listRequests;
     // Where processes share the database, a claim is taken again only once its lease has run out.
     clock.set(atMs + (test.server.storage.exclusive ? 0 : CLAIM_LEASE_MS));
-    await eventually(async () => provider.control.listRequests > askedBefore, 'the claim to be taken again');
+    // One look-up makes a few quick tries; once they have all failed, the worker waits.
+    await eventually(
+      async () => provider.control.listRequests - askedBefore >= LOOK_UP_TRIES,
+      'the look-up to have tried',
+    );
     const asked = provider.control.listRequests;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.ok(provider.control.listRequests - asked <= 1, 'the worker waits before it asks again');
+    assert.equal(provider.control.listRequests, asked, 'the worker waits before it asks again');
     const waiting = await current(reminder);
     assert.equal(field(waiting, 'failed'), false);
     assert.equal(field(waiting, 'deliveredAt'), null);

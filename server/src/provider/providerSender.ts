@@ -14,7 +14,7 @@ const CLOCK_MARGIN_MS = 5 * 60_000;
  */
 export const DOUBT_LOOK_UPS_MS: readonly number[] = [1_000, 4_000];
 /** Reads of the list tried before the doubt is left for later. */
-const LOOK_UP_TRIES = 3;
+export const LOOK_UP_TRIES = 3;
 
 /** Where a message stands once `deliver` returns. */
 export type DeliveryOutcome =
