@@ -12,7 +12,7 @@ module.exports = defineConfig([
   },
   {
     // Rules that need the types: a promise nobody waits for, or handed where nothing waits.
-    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': [

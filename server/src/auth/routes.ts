@@ -20,7 +20,7 @@ export async function registerAuthRoutes(app: FastifyInstance, operations: SignI
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '') done(null, undefined);
-      else parseJson(request, body as string, done);
+      else void parseJson(request, body as string, done);
     });
 
     scope.setErrorHandler((error: FastifyError | AuthError, request, reply) => {

@@ -64,9 +64,12 @@ export async function registerDocumentsSocket(app: FastifyInstance, deps: Docume
   };
 
   // The account's sockets first hear of the removal of its documents, then of the sign-out.
-  const stopWatchingDeletions = deps.accounts.onAccountDeleted(async (uid) => {
-    await deps.store.listenersServed();
-    for (const session of sessions) if (session.accountUid === uid) session.signOut();
+  const stopWatchingDeletions = deps.accounts.onAccountDeleted((uid) => {
+    const signOut = () => {
+      for (const session of sessions) if (session.accountUid === uid) session.signOut();
+    };
+    // Signed out even when the listeners could not be served: the account is gone either way.
+    void deps.store.listenersServed().then(signOut, signOut);
   });
   app.addHook('onClose', async () => stopWatchingDeletions());
 

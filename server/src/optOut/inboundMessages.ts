@@ -43,7 +43,7 @@ export function createInboundHandler({ optOuts, inboundMessages, clock, supportE
         return 'Quorvel: you are resubscribed and will get your reminders again. Reply STOP to unsubscribe.';
       case 'help':
         return `Quorvel sends the text reminders you schedule for yourself in the Quorvel app. Support: ${supportEmail}. Reply STOP to unsubscribe.`;
-      default:
+      case null:
         return null;
     }
   };

@@ -25,7 +25,8 @@ export function createProviderTransport({ sender, clock }: { sender: ProviderSen
           return { ok: true, providerId: outcome.messageId };
         case 'failed':
           return { ok: false, reason: outcome.reason, ...(outcome.code === null ? {} : { code: outcome.code }) };
-        default:
+        case 'inDoubt':
+        case 'notSent':
           return { ok: false, reason: outcome.reason };
       }
     },

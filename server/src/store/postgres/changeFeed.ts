@@ -152,7 +152,7 @@ export async function startChangeFeed(
 
   const reconnect = (delayMs: number) => {
     if (closed || retryTimer) return;
-    retryTimer = setTimeout(async () => {
+    const reopen = async () => {
       retryTimer = null;
       try {
         await connect();
@@ -164,7 +164,8 @@ export async function startChangeFeed(
       if (closed) return;
       log.info('The PostgreSQL notification connection is back; every listener gets a fresh snapshot.');
       handlers.onReconnected();
-    }, delayMs);
+    };
+    retryTimer = setTimeout(() => void reopen(), delayMs);
   };
 
   await connect();
