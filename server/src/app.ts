@@ -111,6 +111,7 @@ export async function createServer({
     clock,
     settings,
     transport: channels.transport,
+    logger,
     // Only an existing record gets the channel: a partial record would block the app's own creation of it.
     onPhoneLinked: (uid, _phone, deliveryMethod) =>
       store.transaction(async (tx) => {
@@ -165,6 +166,7 @@ export async function createServer({
     noticeTransport: createOutboxTransport(outbox),
     delivery: channels.delivery,
     deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events, overdue.events),
+    logger,
   });
   const retention = createRetentionJob({ storage, clock, settings, logger });
   await registerWebApp(app, settings.webDir);

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AUTH_ROUTES, HEALTH_ROUTE, OPERATOR_ROUTES, READY_ROUTE, type AuthSession } from '@quorvel/contract';
+import {
+  AUTH_ROUTES,
+  COLLECTIONS,
+  HEALTH_ROUTE,
+  OPERATOR_ROUTES,
+  READY_ROUTE,
+  type AuthSession,
+} from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
 import { routeConsoleTo } from '../src/logging/consoleLines.ts';
 import { lastFourDigits } from '../src/logging/logger.ts';
@@ -108,16 +115,56 @@ describe('the log', () => {
     }
   });
 
+  test("a store's failing listener or reminder watcher is an error line with its stack, and the rest still hear", async () => {
+    const log = captureLog('info');
+    const t = await startTestServer({}, new ManualClock(Date.now()), log.logger);
+    try {
+      const { store } = t.server;
+      const heard: string[] = [];
+      store.listenDocument(COLLECTIONS.reminders, 'r1', () => {
+        throw new Error('the listener broke');
+      });
+      store.listenDocument(COLLECTIONS.reminders, 'r1', (doc) => void heard.push(doc ? 'written' : 'absent'));
+      store.onRemindersWritten(() => {
+        throw new Error('the watcher broke');
+      });
+      await eventually(async () => heard.length === 1, 'the first snapshot');
+      await store.transaction(async (tx) =>
+        tx.set(COLLECTIONS.reminders, 'r1', { userUid: 'u1', message: 'Walk the dog' }),
+      );
+      await eventually(async () => heard.length === 2, 'the write');
+      for (const [msg, message] of [
+        ['A document listener failed', 'the listener broke'],
+        ['A reminder watcher failed', 'the watcher broke'],
+      ]) {
+        const line = log.entries().find((entry) => entry.msg === msg);
+        assert.equal(line?.level, 50, msg);
+        assert.match(
+          String((line?.err as { stack?: string } | undefined)?.stack),
+          new RegExp(`^Error: ${message}\\n\\s+at `),
+        );
+      }
+      assert.ok(!log.text().includes('Walk the dog'), 'the reminder text is in the log');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('phone numbers in free text and fields show their last 4 digits', () => {
     const log = captureLog();
     log.logger.warn(
       { to: '+12025550143', user: { phoneNumber: '+442079460000' } },
       'provider: +12025550143 is unreachable',
     );
-    const [entry] = log.entries();
+    // What a catch holds need not be an Error.
+    log.logger.error({ err: 'no route to +12025550143' }, 'a thrown text');
+    log.logger.error({ err: { status: 503 } }, 'a thrown object');
+    const [entry, thrownText, thrownObject] = log.entries();
     assert.equal(entry?.to, lastFourDigits('+12025550143'));
     assert.deepEqual(entry?.user, { phoneNumber: '…0000' });
     assert.equal(entry?.msg, 'provider: …0143 is unreachable');
+    assert.equal(thrownText?.err, 'no route to …0143');
+    assert.deepEqual(thrownObject?.err, { status: 503 });
   });
 
   test('what modules write with console joins the log as JSON lines, errors with their stack', () => {

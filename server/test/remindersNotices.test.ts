@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ManualClock } from '../src/clock.ts';
+import { captureLog } from './helpers/logCapture.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { signUpAnonymous } from './helpers/users.ts';
 import { eventually, outbox, post, roomyLimits } from './remindersClient.ts';
@@ -57,17 +58,18 @@ describe('operator notices to a Slack webhook', () => {
     });
   });
   let test: TestServer<ManualClock>;
+  const log = captureLog();
   before(async () => {
     await new Promise<void>((resolve) => webhook.listen(0, '127.0.0.1', resolve));
     const slackWebhookUrl = `http://127.0.0.1:${(webhook.address() as AddressInfo).port}/services/T/B/X`;
-    test = await startTestServer({ ...roomyLimits, slackWebhookUrl });
+    test = await startTestServer<ManualClock>({ ...roomyLimits, slackWebhookUrl }, undefined, log.logger);
   });
   after(async () => {
     await test.close();
     await new Promise((resolve) => webhook.close(resolve));
   });
 
-  it('posts the text with &, < and > escaped, and keeps a webhook failure from the caller', async () => {
+  it('posts the text with &, < and > escaped, and keeps a webhook failure from the caller but logs it', async () => {
     const { idToken } = await signUpAnonymous(test.url);
     assert.equal((await post(test.url, noticePath('Blocked for profanity: <b> & <@here>'), idToken)).status, 200);
     await eventually(async () => posted.length === 1, 'the webhook post');
@@ -75,7 +77,14 @@ describe('operator notices to a Slack webhook', () => {
     assert.equal((await outbox(test.url)).filter((entry) => entry.kind === 'notice').length, 0);
 
     failing = true;
-    assert.equal((await post(test.url, noticePath('second'), idToken)).status, 200);
+    assert.equal((await post(test.url, noticePath('Blocked for spam: second'), idToken)).status, 200);
     await eventually(async () => posted.length === 2, 'the failed webhook post');
+    const failure = await eventually(
+      async () => log.entries().find((entry) => entry.msg === 'An operator notice could not be forwarded'),
+      'the failure line',
+    );
+    assert.equal(failure.level, 50);
+    assert.match(String((failure.err as { stack?: string }).stack), /^Error: the webhook answered 500\n\s+at /);
+    assert.ok(!log.text().includes('Blocked for spam'), 'the notice text is in the log');
   });
 });

@@ -1,6 +1,7 @@
 import type { AuthSession, AuthUser, DeliveryMethod } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
 import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { Logger } from '../logging/logger.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import type { AccountTable } from './accounts.ts';
 import { AuthError } from './errors.ts';
@@ -24,6 +25,7 @@ export interface SignInDeps {
     'codesPerPhonePerHour' | 'codesPerAddressPerHour' | 'anonymousAccountsPerAddressPerHour' | 'smsSender'
   >;
   onPhoneLinked?: PhoneLinkedHook;
+  logger: Logger;
 }
 
 export function codeMessage(code: string): string {
@@ -133,7 +135,7 @@ export function createSignInOperations(deps: SignInDeps) {
       try {
         await deps.onPhoneLinked?.(account.uid, e164, deliveryMethod);
       } catch (error) {
-        console.error(`Could not record the delivery method of a linked phone: ${String(error)}`);
+        deps.logger.error({ err: error }, 'Could not record the delivery method of a linked phone');
       }
       return session({ ...account, isAnonymous: false, phoneNumber: e164, deliveryMethod });
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
+import type { Logger } from '../logging/logger.ts';
 import type { Storage } from '../store/storage.ts';
 import type { Settings } from '../settings.ts';
 import type { MessageTransport } from '../transport/types.ts';
@@ -19,6 +20,7 @@ export interface AuthServiceOptions {
   transport: MessageTransport;
   /** Records the delivery method of a newly linked phone on the user's record. */
   onPhoneLinked?: PhoneLinkedHook;
+  logger: Logger;
 }
 
 export interface AuthService extends AccountDirectory {
@@ -32,6 +34,7 @@ export function createAuthService({
   settings,
   transport,
   onPhoneLinked,
+  logger,
 }: AuthServiceOptions): AuthService {
   const signingKey = loadSigningKey(settings.dataDir, settings.tokenSigningKey);
   const accounts = createAccountTable(storage.accounts, clock);
@@ -43,6 +46,7 @@ export function createAuthService({
     transport,
     settings,
     onPhoneLinked,
+    logger,
   });
   const deletionListeners = new Set<(uid: string) => void>();
 
@@ -59,7 +63,7 @@ export function createAuthService({
         try {
           listener(uid);
         } catch (error) {
-          console.error(`An account-deletion listener failed: ${String(error)}`);
+          logger.error({ err: error }, 'An account-deletion listener failed');
         }
       }
     },

@@ -4,9 +4,10 @@ import type { Logger } from './logger.ts';
 const LEVELS = { error: 'error', warn: 'warn', info: 'info', log: 'info' } as const;
 
 /**
- * Sends what modules write with `console` (background failures the worker, the stores and the
- * sockets report) into the server's log, as JSON lines with the same masking, so that an operator
- * reads one log; an Error among the arguments is logged with its stack. Returns the undoing.
+ * Sends what modules write with `console` (background failures the delivery worker and the
+ * provider's receipts report) into the server's log, as JSON lines with the same masking, so
+ * that an operator reads one log; an Error among the arguments is logged with its stack.
+ * Returns the undoing.
  */
 export function routeConsoleTo(logger: Logger): () => void {
   const originals = Object.fromEntries(Object.keys(LEVELS).map((name) => [name, console[name as keyof typeof LEVELS]]));

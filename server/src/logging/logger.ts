@@ -42,7 +42,10 @@ export const serializers = {
     route: request.route ?? request.routeOptions?.url ?? 'unmatched',
     remoteAddress: request.remoteAddress ?? request.ip,
   }),
-  err: (error: Error) => {
+  // What was caught is logged as given, though it need not be an Error.
+  err: (error: unknown) => {
+    if (typeof error === 'string') return maskPhoneNumbers(error);
+    if (!(error instanceof Error)) return error;
     const serialized = stdSerializers.err(error);
     serialized.message = maskPhoneNumbers(serialized.message);
     serialized.stack = maskPhoneNumbers(serialized.stack);

@@ -6,5 +6,6 @@ export function storeLogOf(logger: Logger): StoreLog {
   return {
     info: (message) => logger.info(message),
     warn: (message, error) => (error === undefined ? logger.warn(message) : logger.warn({ err: error }, message)),
+    error: (message, error) => logger.error({ err: error }, message),
   };
 }

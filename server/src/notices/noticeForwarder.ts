@@ -1,4 +1,5 @@
 import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { Logger } from '../logging/logger.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import { postToSlack } from './slackWebhook.ts';
 
@@ -27,7 +28,12 @@ export interface NoticeForwarder {
   submit(fromUid: string, text: string): Promise<NoticeOutcome>;
 }
 
-export function createNoticeForwarder(sink: NoticeSink, limiter: RateLimiter, perUserPerHour: number): NoticeForwarder {
+export function createNoticeForwarder(
+  sink: NoticeSink,
+  limiter: RateLimiter,
+  perUserPerHour: number,
+  logger: Logger,
+): NoticeForwarder {
   return {
     async submit(fromUid, text) {
       if (text.length > NOTICE_MAX_LENGTH) return 'too-long';
@@ -35,7 +41,7 @@ export function createNoticeForwarder(sink: NoticeSink, limiter: RateLimiter, pe
         return 'rate-limited';
       }
       sink(fromUid, text).catch((error: unknown) => {
-        console.error(`An operator notice could not be forwarded: ${String(error)}`);
+        logger.error({ err: error }, 'An operator notice could not be forwarded');
       });
       return 'accepted';
     },

@@ -5,6 +5,7 @@ import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker.ts
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import type { Transport } from '../delivery/transport.ts';
 import { createRateLimiter } from '../http/rateLimiter.ts';
+import type { Logger } from '../logging/logger.ts';
 import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeForwarder.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
@@ -21,6 +22,7 @@ export interface ReminderModuleDeps {
   noticeTransport: MessageTransport;
   delivery: Transport;
   deliveryEvents: DeliveryEvents;
+  logger: Logger;
 }
 
 /** The reminder endpoints with the delivery worker behind them; the caller starts the worker once it listens. */
@@ -30,7 +32,7 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
   const limiter = createRateLimiter(storage.rateLimits, clock);
   const service = createReminderService({ store, accounts, clock, settings, limiter });
   const sink = settings.slackWebhookUrl ? slackSink(settings.slackWebhookUrl) : outboxSink(deps.noticeTransport);
-  const notices = createNoticeForwarder(sink, limiter, settings.noticesPerUserPerHour);
+  const notices = createNoticeForwarder(sink, limiter, settings.noticesPerUserPerHour, deps.logger);
   await registerReminderRoutes(app, { service, accounts, notices, clock });
   return createDeliveryWorker({
     store,

@@ -1,5 +1,6 @@
 import type { CollectionName, EqualityFilter, WireDocumentData } from '@quorvel/contract';
 import { copyValue, matchesFilters, wireEquals } from './documentValues.ts';
+import type { StoreLog } from './storeLog.ts';
 import type { DocumentListener, QueryChange, QueryListener, StoredDocument } from './types.ts';
 
 /** One committed change of one document; null stands for "does not exist". */
@@ -58,15 +59,6 @@ function byId(a: { id: string }, b: { id: string }): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-function deliver<T>(listener: (value: T) => void, value: T): void {
-  try {
-    listener(value);
-  } catch (error) {
-    // One faulty listener must not keep the others from hearing of a committed change.
-    console.error('document listener failed', error);
-  }
-}
-
 /** What a query's result gains, changes and loses by the unserved changes; applied to `results`. */
 function resultChanges(entry: QueryEntry): QueryChange[] {
   const changes: QueryChange[] = [];
@@ -99,6 +91,8 @@ export class ListenerHub {
   /** Callers of `served()`, each with the listeners it still waits for. */
   private servedWaiters: { entries: Set<Entry>; resolve: () => void }[] = [];
 
+  constructor(private readonly log: StoreLog) {}
+
   addDocument(
     collection: CollectionName,
     id: string,
@@ -110,7 +104,7 @@ export class ListenerHub {
     const entries = this.documents.get(key) ?? new Set();
     entries.add(entry);
     this.documents.set(key, entries);
-    deliver(listener, current && { id, data: copyValue(current) });
+    this.deliver(listener, current && { id, data: copyValue(current) });
     return () => {
       entry.active = false;
       this.waiting.delete(entry);
@@ -140,7 +134,7 @@ export class ListenerHub {
     entries.add(entry);
     buckets.set(bucketKey, entries);
     const documents = current.map((doc) => ({ id: doc.id, data: copyValue(doc.data) })).sort(byId);
-    deliver(listener, { kind: 'snapshot', documents });
+    this.deliver(listener, { kind: 'snapshot', documents });
     return () => {
       entry.active = false;
       this.waiting.delete(entry);
@@ -191,7 +185,7 @@ export class ListenerHub {
         if (!entry.active) continue;
         entry.last = current;
         entry.unserved.clear();
-        deliver(entry.listener, current && { id: entry.id, data: copyValue(current) });
+        this.deliver(entry.listener, current && { id: entry.id, data: copyValue(current) });
       }
     }
     for (const [collection, buckets] of [...this.queries]) {
@@ -201,7 +195,7 @@ export class ListenerHub {
         entry.results = new Map(current.map((doc) => [doc.id, doc.data]));
         entry.unserved.clear();
         const documents = current.map((doc) => ({ id: doc.id, data: copyValue(doc.data) })).sort(byId);
-        deliver(entry.listener, { kind: 'snapshot', documents });
+        this.deliver(entry.listener, { kind: 'snapshot', documents });
       }
     }
   }
@@ -212,6 +206,15 @@ export class ListenerHub {
     this.settleWaiters();
     this.documents.clear();
     this.queries.clear();
+  }
+
+  private deliver<T>(listener: (value: T) => void, value: T): void {
+    try {
+      listener(value);
+    } catch (error) {
+      // One faulty listener must not keep the others from hearing of a committed change.
+      this.log.error('A document listener failed', error);
+    }
   }
 
   private mark(entry: Entry, change: DocumentChange): void {
@@ -254,12 +257,12 @@ export class ListenerHub {
       entry.unserved.clear();
       if (wireEquals(entry.last, after)) return;
       entry.last = after;
-      deliver(entry.listener, after && { id: entry.id, data: copyValue(after) });
+      this.deliver(entry.listener, after && { id: entry.id, data: copyValue(after) });
       return;
     }
     const changes = resultChanges(entry);
     entry.unserved.clear();
-    if (changes.length > 0) deliver(entry.listener, { kind: 'changes', changes });
+    if (changes.length > 0) this.deliver(entry.listener, { kind: 'changes', changes });
   }
 
   private *queriesConcerned(change: DocumentChange): Iterable<QueryEntry> {

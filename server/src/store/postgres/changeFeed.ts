@@ -157,7 +157,7 @@ export async function startChangeFeed(
       try {
         await connect();
       } catch (error) {
-        log.warn(`Could not reopen the PostgreSQL notification connection: ${(error as Error).message}`);
+        log.warn('Could not reopen the PostgreSQL notification connection', error);
         reconnect(Math.min(delayMs * 2, RECONNECT_MAX_MS));
         return;
       }

@@ -48,7 +48,7 @@ async function openPool(databaseUrl: string, settings: PoolSettings, log: StoreL
     application_name: settings.databaseApplicationName,
   });
   // An idle connection the server drops is replaced on the next checkout; it must not end the process.
-  pool.on('error', (error) => log.warn(`A PostgreSQL connection failed: ${error.message}`));
+  pool.on('error', (error) => log.warn('A PostgreSQL connection failed', error));
   return pool;
 }
 

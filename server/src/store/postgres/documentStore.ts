@@ -13,6 +13,7 @@ import {
   updateDocument,
 } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
+import type { StoreLog } from '../storeLog.ts';
 import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
 import { notifyParameters, notifySelectFrom, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
 import { inTransaction, type Client, type Pool, type Queryable } from './database.ts';
@@ -106,8 +107,13 @@ export interface PostgresDocumentStore extends DocumentStore {
  * that end in a deadlock are run again. Its writes are held until `work` has finished and then
  * stored, with the notification to the other processes, in the same commit.
  */
-export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId: string): PostgresDocumentStore {
-  const hub = new ListenerHub();
+export function createPostgresDocumentStore(
+  pool: Pool,
+  clock: Clock,
+  processId: string,
+  log: StoreLog,
+): PostgresDocumentStore {
+  const hub = new ListenerHub(log);
   const reminderWatchers = new Set<() => void>();
   const insideTransaction = new AsyncLocalStorage<{ running: boolean }>();
   const underway = new Set<Promise<unknown>>();
@@ -120,7 +126,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       try {
         watcher();
       } catch (error) {
-        console.error('reminder watcher failed', error);
+        log.error('A reminder watcher failed', error);
       }
     }
   };
@@ -310,7 +316,7 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
 
   const scheduleDrain = () => {
     remoteQueue = remoteQueue.then(drainRemote).catch((error: unknown) => {
-      console.error(`Could not read the documents another process changed: ${String(error)}`);
+      log.warn('Could not read the documents another process changed; reading them again in a second', error);
       pendingEverything = true;
       setTimeout(scheduleDrain, 1_000);
     });
@@ -334,9 +340,11 @@ export function createPostgresDocumentStore(pool: Pool, clock: Clock, processId:
       (current) => {
         if (stopped) return;
         stop = add(current);
-        if (published !== before) again(current).catch((error: unknown) => console.error(String(error)));
+        if (published !== before) {
+          again(current).catch((error: unknown) => log.error("A listener's second read failed", error));
+        }
       },
-      (error: unknown) => console.error(`A listener's first read failed: ${String(error)}`),
+      (error: unknown) => log.error("A listener's first read failed", error),
     );
     return () => {
       stopped = true;

@@ -24,7 +24,7 @@ export async function openPostgresStorage(
 ): Promise<Storage> {
   const pool = await openPostgresDatabase(databaseUrl, poolSettings, log);
   const processId = newProcessId();
-  const documents = createPostgresDocumentStore(pool, clock, processId);
+  const documents = createPostgresDocumentStore(pool, clock, processId, log);
   let feed;
   try {
     feed = await startChangeFeed(

@@ -15,6 +15,7 @@ import {
   updateDocument,
 } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
+import type { StoreLog } from '../storeLog.ts';
 import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
 import type { Db } from './database.ts';
 import { filterConditions } from './filterSql.ts';
@@ -66,7 +67,12 @@ export interface SqliteDocumentStore extends DocumentStore {
   afterWrites<T>(read: () => T): Promise<T>;
 }
 
-export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: SqliteQueueSql): SqliteDocumentStore {
+export function createSqliteDocumentStore(
+  db: Db,
+  clock: Clock,
+  queueSql: SqliteQueueSql,
+  log: StoreLog,
+): SqliteDocumentStore {
   const selectOne = db.prepare<[string, string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? AND id = ?',
   );
@@ -92,7 +98,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: Sqlite
     'INSERT INTO store_probe (id, written_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_ms = excluded.written_ms',
   );
 
-  const hub = new ListenerHub();
+  const hub = new ListenerHub(log);
   // Counts as of the database with the writes awaiting their group commit.
   const counts = new FilterCounts(COUNTED_FILTERS);
   const reminderWatchers = new Set<() => void>();
@@ -195,7 +201,7 @@ export function createSqliteDocumentStore(db: Db, clock: Clock, queueSql: Sqlite
         try {
           watcher();
         } catch (error) {
-          console.error('reminder watcher failed', error);
+          log.error('A reminder watcher failed', error);
         }
       }
     }

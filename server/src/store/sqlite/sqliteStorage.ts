@@ -25,7 +25,7 @@ export function openSqliteStorage(
   const { db, file, close } = openSqliteDatabase(dataDir, cacheMb, log);
   // Claims of an earlier process in this folder are stale at once: no other process shares it.
   const queueSql = createSqliteQueueSql(db, randomUUID());
-  const documents = createSqliteDocumentStore(db, clock, queueSql);
+  const documents = createSqliteDocumentStore(db, clock, queueSql, log);
   return {
     description: `SQLite at ${file}`,
     exclusive: true,

@@ -136,7 +136,7 @@ export function checkpointInThread(
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (error) {
-      log.warn(`Checkpointing the database failed: ${String(error)}`);
+      log.warn('Checkpointing the database failed', error);
     }
   };
   thread.on('message', (report: { log: number } | { error: string }) => {
