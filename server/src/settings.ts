@@ -182,6 +182,8 @@ export interface TwilioSettings {
   messagingServiceSid: string | undefined;
   whatsappContentSid: string | undefined;
   timeoutMs: number;
+  /** Connections kept open to the provider at most: as many as the requests sent at once. */
+  connections: number;
 }
 
 /** The server's settings, read from the environment once at start. */
@@ -273,6 +275,7 @@ export function readSettings(env: Env = process.env): Settings {
             messagingServiceSid: twilioMessagingServiceSid,
             whatsappContentSid: twilioWhatsappContentSid,
             timeoutMs: providerTimeoutSeconds * 1000,
+            connections: rest.providerConcurrency,
           }
         : undefined,
   };

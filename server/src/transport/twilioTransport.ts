@@ -55,8 +55,20 @@ export const loadProviderLibrary = async () => (await import('twilio')).default;
 
 type TwilioLibrary = Awaited<ReturnType<typeof loadProviderLibrary>>;
 
-/** Sends through the provider's origin, or through a configured stand-in in its place. */
-function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL, timeout: number): RequestClient {
+/**
+ * The library's client with as many connections as the pacer sends requests at once: its own
+ * default keeps 20 open, which would hold every request past the 20th until one of them is answered.
+ * Sends to the provider's origin, or to a configured stand-in in its place.
+ */
+function requestClient(twilio: TwilioLibrary, settings: TwilioSettings): RequestClient {
+  const options = {
+    timeout: settings.timeoutMs,
+    maxSockets: settings.connections,
+    maxTotalSockets: settings.connections,
+    maxFreeSockets: settings.connections,
+  };
+  if (!settings.apiBaseUrl) return new twilio.RequestClient(options);
+  const baseUrl = new URL(settings.apiBaseUrl);
   return new (class extends twilio.RequestClient {
     override request<TData>(opts: RequestClient.RequestOptions<TData>) {
       const target = new URL(opts.uri);
@@ -64,7 +76,7 @@ function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL, timeout: 
       target.host = baseUrl.host;
       return super.request({ ...opts, uri: target.href });
     }
-  })({ timeout });
+  })(options);
 }
 
 /**
@@ -74,13 +86,10 @@ function redirectingRequestClient(twilio: TwilioLibrary, baseUrl: URL, timeout: 
  */
 export async function createTwilioApi(settings: TwilioSettings): Promise<ProviderApi> {
   const twilio = await loadProviderLibrary();
-  const timeout = settings.timeoutMs;
   const client = twilio(settings.accountSid, settings.authToken, {
-    timeout,
+    timeout: settings.timeoutMs,
     autoRetry: false,
-    ...(settings.apiBaseUrl
-      ? { httpClient: redirectingRequestClient(twilio, new URL(settings.apiBaseUrl), timeout) }
-      : {}),
+    httpClient: requestClient(twilio, settings),
   });
   const statusCallback = settings.publicUrl + PROVIDER_WEBHOOK_ROUTES.status;
   const pooled = (message: OutgoingMessage) => message.channel === 'sms' && settings.messagingServiceSid !== undefined;

@@ -12,5 +12,6 @@ export const twilioSettings = (overrides: Partial<TwilioSettings> = {}): TwilioS
   messagingServiceSid: undefined,
   whatsappContentSid: undefined,
   timeoutMs: 15_000,
+  connections: 100,
   ...overrides,
 });
