@@ -154,6 +154,7 @@ describe('settings', () => {
       messagingServiceSid: undefined,
       whatsappContentSid: undefined,
       timeoutMs: 15_000,
+      connections: 100,
     });
     assert.deepEqual(settings.outboxRefusedNumbers, ['+12025550199', '+442079460000']);
     assert.deepEqual(settings.corsOrigins, []);
