@@ -145,7 +145,7 @@ export async function createServer({
   if (settings.twilio) {
     await registerProviderWebhooks(app, {
       settings: settings.twilio,
-      receipts: { store, providerMessages: storage.providerMessages, optOuts: storage.optOuts, clock },
+      receipts: { store, providerMessages: storage.providerMessages, optOuts: storage.optOuts, clock, log: logger },
       inbound,
     });
   }

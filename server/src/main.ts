@@ -4,7 +4,6 @@ import { createServer } from './app.ts';
 import { runBackupCommand } from './commands/backupCommand.ts';
 import { runMigrateCommand } from './commands/migrateCommand.ts';
 import { isLoopbackHost } from './http/hostNames.ts';
-import { routeConsoleTo } from './logging/consoleLines.ts';
 import { createLogger } from './logging/logger.ts';
 import { readSettings } from './settings.ts';
 import { StartRefusal } from './startRefusal.ts';
@@ -43,7 +42,6 @@ async function start() {
   try {
     const settings = readSettings();
     const logger = createLogger({ level: settings.logLevel, pretty: process.stdout.isTTY });
-    routeConsoleTo(logger);
     return { settings, logger, server: await createServer({ settings, logger }) };
   } catch (error) {
     if (error instanceof StartRefusal) exitWith(error.message);

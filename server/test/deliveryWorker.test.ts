@@ -7,6 +7,7 @@ import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
 import { createDeliveryWorker, PREPARE_AHEAD_MS } from '../src/delivery/worker.ts';
 import { createOutboxReminderTransport } from '../src/outbox/reminderTransport.ts';
 import { addReminder, withdrawReminders } from '../src/reminders/reminderWrites.ts';
+import { captureLog } from './helpers/logCapture.ts';
 import { openTestStorage } from './helpers/testStorage.ts';
 import { eventually, timestampMs } from './remindersClient.ts';
 
@@ -57,6 +58,7 @@ async function fixture(
     transport: createOutboxReminderTransport(handle.storage.outbox, clock, []),
     exclusive: handle.storage.exclusive,
     events,
+    log: captureLog().logger,
   });
   return {
     reports,

@@ -9,7 +9,6 @@ import {
   type AuthSession,
 } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
-import { routeConsoleTo } from '../src/logging/consoleLines.ts';
 import { lastFourDigits } from '../src/logging/logger.ts';
 import { captureLog } from './helpers/logCapture.ts';
 import { startTestServer } from './helpers/testServer.ts';
@@ -165,23 +164,5 @@ describe('the log', () => {
     assert.equal(entry?.msg, 'provider: …0143 is unreachable');
     assert.equal(thrownText?.err, 'no route to …0143');
     assert.deepEqual(thrownObject?.err, { status: 503 });
-  });
-
-  test('what modules write with console joins the log as JSON lines, errors with their stack', () => {
-    const log = captureLog();
-    const restore = routeConsoleTo(log.logger);
-    try {
-      console.error('Could not ask the provider about +12025550143:', new Error('timed out'));
-      console.warn('The notification connection is back');
-      console.log('started', 3);
-    } finally {
-      restore();
-    }
-    const [failure, notice, line] = log.entries();
-    assert.equal(failure?.level, 50);
-    assert.equal(failure?.msg, 'Could not ask the provider about …0143:');
-    assert.match(String((failure?.err as { stack?: string } | undefined)?.stack), /Error: timed out\n\s+at /);
-    assert.deepEqual([notice?.level, notice?.msg], [40, 'The notification connection is back']);
-    assert.deepEqual([line?.level, line?.msg], [30, 'started 3']);
   });
 });

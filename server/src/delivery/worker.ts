@@ -1,6 +1,7 @@
 import { COLLECTIONS, type Channel } from '@quorvel/contract';
 import type { Account, AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
+import type { Logger } from '../logging/logger.ts';
 import { isRunning, readReminder, readSeries, timestampValue } from '../reminders/documents.ts';
 import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
@@ -56,6 +57,7 @@ export interface DeliveryWorkerDeps {
   /** True when no other process uses the store, so every claim not in this worker's hands is stale. */
   exclusive: boolean;
   events: DeliveryEvents;
+  log: Logger;
 }
 
 export interface DeliveryWorker {
@@ -136,6 +138,7 @@ export function createDeliveryWorker({
   transport,
   exclusive,
   events,
+  log,
 }: DeliveryWorkerDeps): DeliveryWorker {
   let stopped = true;
   let running: Promise<void> | null = null;
@@ -196,7 +199,7 @@ export function createDeliveryWorker({
     preparation?.cancel();
     const cancel = clock.setTimer(Math.max(clock.now(), dueMs - PREPARE_AHEAD_MS), () => {
       prepare(dueMs).catch((error: unknown) =>
-        console.error(`Could not make the reminders due at ${new Date(dueMs).toISOString()} ready: ${String(error)}`),
+        log.error({ err: error, dueAt: new Date(dueMs).toISOString() }, 'Could not make the due reminders ready'),
       );
     });
     preparation = { dueMs, cancel };
@@ -225,7 +228,7 @@ export function createDeliveryWorker({
         await rearm();
         failuresInARow = 0;
       } catch (error) {
-        console.error(`Delivering reminders failed; trying again shortly: ${String(error)}`);
+        log.error({ err: error }, 'Delivering reminders failed; trying again shortly');
         // The retry covers every wake-up meanwhile; running again at once would repeat the failure
         // without pause, woken by the run's own writes.
         rerun = false;
@@ -310,6 +313,10 @@ export function createDeliveryWorker({
       nowMs,
     });
     if (claimed.length === 0) return null;
+    log.debug(
+      { claimed: claimed.length, inDoubt: claimed.filter((entry) => entry.inDoubt).length },
+      'Claimed due reminders',
+    );
     hold(nowMs);
     try {
       let plans: Plan[];
@@ -370,7 +377,7 @@ export function createDeliveryWorker({
           // doubt it left needs the wake-up of its next attempt.
           .then(reportDeliveries)
           .then(rearm)
-          .catch((error: unknown) => console.error(`A late send could not be settled: ${String(error)}`));
+          .catch((error: unknown) => log.error({ err: error }, 'A late send could not be settled'));
         straggling.add(straggler);
         void straggler.finally(() => straggling.delete(straggler));
         late.push(straggler);
@@ -558,7 +565,7 @@ export function createDeliveryWorker({
       stopped = false;
       // Also during a run: a reminder stored after the run's last look must still wake the worker.
       unsubscribe = store.onRemindersWritten(() => {
-        rearm().catch((error: unknown) => console.error(`Could not read the next due reminder: ${String(error)}`));
+        rearm().catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'));
       });
       runNow();
     },

@@ -1,4 +1,5 @@
 import { COLLECTIONS } from '@quorvel/contract';
+import type { Logger } from '../logging/logger.ts';
 import type { Clock } from '../clock.ts';
 import { undeliveredReason } from '../delivery/failures.ts';
 import { OPTED_OUT_CODE } from './answers.ts';
@@ -29,6 +30,7 @@ export interface ReceiptDeps {
   providerMessages: ProviderMessageStore;
   optOuts: OptOutStore;
   clock: Clock;
+  log: Logger;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface ReceiptDeps {
  * The first final receipt decides; any later one, or the same again, changes nothing.
  */
 export async function applyReceipt(
-  { store, providerMessages, optOuts, clock }: ReceiptDeps,
+  { store, providerMessages, optOuts, clock, log }: ReceiptDeps,
   receipt: Receipt,
 ): Promise<ReceiptOutcome> {
   const nowMs = clock.now();
@@ -47,7 +49,7 @@ export async function applyReceipt(
     (await providerMessages.reminderOf(receipt.messageId)) ??
     (named !== null && (await providerMessages.link(receipt.messageId, named, nowMs)) ? named : null);
   if (reminderId === null) {
-    console.warn(`A receipt (${receipt.status}) for unknown message ${receipt.messageId} was ignored`);
+    log.warn({ status: receipt.status, messageId: receipt.messageId }, 'A receipt for an unknown message was ignored');
     return 'unknown';
   }
   await providerMessages.recordReceipt(receipt.messageId, {
@@ -60,7 +62,7 @@ export async function applyReceipt(
   return store.transaction(async (tx): Promise<ReceiptOutcome> => {
     const document = await tx.get(COLLECTIONS.reminders, reminderId);
     if (!document) {
-      console.warn(`A receipt (${receipt.status}) for message ${receipt.messageId} found its reminder deleted`);
+      log.warn({ status: receipt.status, messageId: receipt.messageId }, 'A receipt found its reminder deleted');
       return 'unknown';
     }
     const reminder = readReminder(document);
@@ -75,7 +77,7 @@ export async function applyReceipt(
       return 'confirmed';
     }
     const reason = undeliveredReason(receipt.status, receipt.errorCode);
-    console.warn(`Reminder ${reminderId} was not delivered: ${reason}`);
+    log.warn({ reminderId, reason }, 'A reminder was not delivered');
     // No longer delivered: the app lists it again, as failed.
     await tx.update(COLLECTIONS.reminders, reminderId, {
       failed: true,

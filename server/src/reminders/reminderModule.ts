@@ -44,5 +44,6 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
     transport: deps.delivery,
     exclusive: storage.exclusive,
     events: deps.deliveryEvents,
+    log: deps.logger,
   });
 }
