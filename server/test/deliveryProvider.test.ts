@@ -10,6 +10,7 @@ import { CLAIM_LEASE_MS, LOOK_UP_AGAIN_MS } from '../src/delivery/worker.ts';
 import { LOOK_UP_TRIES } from '../src/provider/providerSender.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
+import { storedRows } from './helpers/storedRows.ts';
 import { startTestServer, type TestServer } from './helpers/testServer.ts';
 import { twilioSettings } from './helpers/twilioSettings.ts';
 import {
@@ -17,6 +18,7 @@ import {
   eventually,
   field,
   newUser,
+  post,
   refreshed,
   roomyLimits,
   schedule,
@@ -40,6 +42,13 @@ const stored = (message: string) => DELIVERY_PREFIX + message;
 
 describe('delivery through an SMS provider', () => {
   const clock = new ManualClock(Date.now());
+  /** Sends of a message holding HELD are taken, then answered only once `releaseHeld` is called. */
+  const HELD = 'held at the provider';
+  /** Such a send is refused by the carrier at once, and its receipt comes before the answer. */
+  const FAILED_FIRST = 'failed by its receipt first';
+  let releaseHeld = () => {};
+  let heldAnswers = Promise.resolve();
+  const heldSends: string[] = [];
   const provider = startProviderStandIn(
     (form) => {
       const body = form.get('Body') ?? '';
@@ -51,6 +60,14 @@ describe('delivery through an SMS provider', () => {
       }
       if (body.endsWith('invalid')) return { status: 400, body: { code: 21211, message: 'Invalid To', status: 400 } };
       const accepted = { sid: `SM${String(provider.received.length).padStart(32, '0')}`, status: 'queued' };
+      if (body.includes(HELD)) {
+        const beforeAnswer = async (m: AcceptedMessage) => {
+          if (body.endsWith(FAILED_FIRST)) await provider.receipt(m.sid, 'failed', { ErrorCode: '30007' });
+          heldSends.push(m.body);
+          await heldAnswers;
+        };
+        return { status: 201, body: accepted, beforeAnswer };
+      }
       if (body.endsWith('overtaken by its receipt')) {
         // The carrier refuses at once, and the receipt reaches the server before the send's answer.
         const beforeAnswer = (m: AcceptedMessage) => provider.receipt(m.sid, 'failed', { ErrorCode: '30007' });
@@ -228,6 +245,48 @@ describe('delivery through an SMS provider', () => {
     assert.equal(field(settled, 'failed'), true);
     assert.equal(field(settled, 'deliveredAt'), null);
     assert.equal(field(settled, 'failureReason'), 'provider status failed (error 30007)');
+  });
+
+  it('gives a series paused while its occurrence is at the provider no next occurrence', async () => {
+    // Pending, the occurrence is withdrawn by the pause; failed by its receipt, it is not.
+    const messages = [`${HELD}, paused`, `${HELD}, paused, ${FAILED_FIRST}`];
+    heldAnswers = new Promise((resolve) => (releaseHeld = resolve));
+    user = await refreshed(test, user);
+    const atMs = wholeMinute(clock, 5 * MINUTE);
+    for (const message of messages) {
+      const answer = await schedule(test.url, user.token, { atMs, message, frequency: 'Daily' });
+      assert.equal(answer.status, 200, answer.text);
+    }
+    const series = await Promise.all(
+      messages.map(async (message) =>
+        (await documentsOf(test, 'recurring', user.uid)).find((s) => field(s, 'message') === stored(message))!,
+      ),
+    );
+    const occurrences = await Promise.all(messages.map(reminderWith));
+    clock.set(atMs);
+    await eventually(async () => messages.every((m) => heldSends.includes(stored(m))), 'both sends at the provider');
+    for (const { id } of series) {
+      const paused = await post(test.url, `/deleteReminder/${id}`, user.token, { action: 'pause', recurringUid: id });
+      assert.equal(paused.status, 200, paused.text);
+    }
+    releaseHeld();
+    // The round's settlement ends the failed one's claim, and records the other's outcome with it.
+    await eventually(async () => {
+      const rows = await storedRows(test.server, 'delivery_queue');
+      return rows.find((row) => row.id === occurrences[1]!.id)?.state !== 'claimed';
+    }, 'the round to be settled');
+
+    const reminders = await documentsOf(test, 'reminders', user.uid);
+    for (const [i, message] of messages.entries()) {
+      assert.equal(sendsOf(message).length, 1, message);
+      const now = await test.server.store.get(COLLECTIONS.recurring, series[i]!.id);
+      assert.notEqual(field(now!, 'pausedAt'), null, message);
+      assert.deepEqual(
+        reminders.filter((r) => field(r, 'recurringUid') === series[i]!.id).map((r) => r.id),
+        [occurrences[i]!.id],
+        `${message}: no next occurrence`,
+      );
+    }
   });
 
   it('answers a receipt for an unknown message and changes nothing', async () => {
