@@ -21,14 +21,14 @@ function check(label, command, args, options = {}) {
   totals[ok ? 'passed' : 'failed'] += 1;
 }
 
-function nodeSuite(label, workspace, folder, concurrency, env = {}) {
+function nodeSuite(label, workspace, paths, concurrency, env = {}) {
   const tap = path.join(reports, `${label.replace(/\W+/g, '-')}.tap`);
   const ok = run(
     label,
     'node',
     [
       path.join(root, 'scripts', 'node-test.mjs'),
-      folder,
+      ...paths,
       `--test-concurrency=${concurrency}`,
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
@@ -83,12 +83,22 @@ for (const platform of ['ios', 'android']) {
 }
 jestSuite();
 // The same server suite on each storage engine; on PostgreSQL every test file makes a throwaway cluster.
-nodeSuite('server tests (SQLite)', 'server', 'test', 4, { QUORVEL_TEST_ENGINE: 'sqlite' });
-nodeSuite('server tests (PostgreSQL)', 'server', 'test', 4, { QUORVEL_TEST_ENGINE: 'postgres' });
+// The small-disk test fills a 24 MB volume faster than its log is checkpointed when three other
+// suites share the machine, so it runs on its own after the rest.
+const ALONE = ['test/smallDisk.test.ts'];
+for (const [name, engine] of [
+  ['SQLite', 'sqlite'],
+  ['PostgreSQL', 'postgres'],
+]) {
+  nodeSuite(`server tests (${name})`, 'server', ['test', `--skip=${ALONE.join(',')}`], 4, {
+    QUORVEL_TEST_ENGINE: engine,
+  });
+  nodeSuite(`server tests on a small disk (${name})`, 'server', ALONE, 1, { QUORVEL_TEST_ENGINE: engine });
+}
 console.log('\n=== web build for the browser tests');
 if (!webBuildIsCurrent()) buildWeb();
 check('production package (clean install, plain node, SIGTERM)', 'node', ['scripts/check-package.mjs']);
-nodeSuite('browser tests', 'e2e', 'tests', 2);
+nodeSuite('browser tests', 'e2e', ['tests'], 2);
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
