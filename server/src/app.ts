@@ -26,7 +26,7 @@ import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
 import { registerHttpSecurity } from './http/security.ts';
 import { operatorOnly } from './http/operatorGate.ts';
 import { registerOperatorSignIn } from './http/operatorSignIn.ts';
-import { createRateLimiter } from './http/rateLimiter.ts';
+import { createRateLimiter } from './limits/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
 import { registerDocumentsSocket } from './documents/documentsSocket.ts';

@@ -1,6 +1,6 @@
 import type { AuthSession, AuthUser, DeliveryMethod } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
-import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { RateLimiter } from '../limits/rateLimiter.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import type { AccountTable } from './accounts.ts';
 import { AuthError } from './errors.ts';
