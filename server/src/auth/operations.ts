@@ -6,7 +6,7 @@ import type { AccountTable } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { checkPhoneNumber } from './phone.ts';
 import { bearerToken, ID_TOKEN_LIFETIME_SECONDS, type IdTokens } from './tokens.ts';
-import type { Account } from './types.ts';
+import type { Account } from '../store/storage.ts';
 import type { Verifications } from './verifications.ts';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, MESSAGE_MAX_UNITS, STATUS_USER_ERROR } from '@quorvel/contract';
-import type { Account, AccountDirectory } from '../auth/types.ts';
+import type { AccountDirectory } from '../auth/types.ts';
+import type { Account } from '../store/storage.ts';
 import type { Clock } from '../clock.ts';
 import { NOTICE_MAX_LENGTH, type NoticeForwarder } from '../notices/noticeForwarder.ts';
 import { Refusal, oldEntryNotDeleted } from './refusals.ts';
