@@ -11,6 +11,26 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
+    // Dependencies point one way: storage knows records, not the folders that use it; the rate limiter stands on storage alone.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './server/src/store',
+              from: './server/src',
+              except: ['./store', './clock.ts', './settings.ts', './startRefusal.ts'],
+            },
+            { target: './server/src/limits', from: './server/src', except: ['./limits', './store', './clock.ts'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Rules that need the types: a promise nobody waits for, or handed where nothing waits.
     files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },

@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { registerWebApp } from './http/web.ts';
 import { createAuthService, type AuthService } from './auth/service.ts';
 import { combineDeliveryEvents } from './delivery/deliveryEvents.ts';
+import type { Transport } from './delivery/transport.ts';
 import { registerHealthRoutes } from './health/healthRoutes.ts';
 import { storeAcceptsWrites, workerKeepsUp } from './health/readiness.ts';
 import { registerErrorReplies } from './http/errorReplies.ts';
@@ -22,18 +23,20 @@ import { watchOverdue } from './metrics/overdueWatch.ts';
 import { createFailedDeliveryList } from './outbox/failedDeliveries.ts';
 import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { createOutboxTransport } from './outbox/outboxTransport.ts';
+import { createOutboxReminderTransport } from './outbox/reminderTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
 import { registerHttpSecurity } from './http/security.ts';
 import { operatorOnly } from './http/operatorGate.ts';
 import { registerOperatorSignIn } from './http/operatorSignIn.ts';
-import { createRateLimiter } from './http/rateLimiter.ts';
+import { createRateLimiter } from './limits/rateLimiter.ts';
 import { createEventLog } from './events/eventLog.ts';
 import { registerEventRoutes } from './events/eventRoutes.ts';
 import { registerDocumentsSocket } from './documents/documentsSocket.ts';
 import { openStorage } from './store/openStorage.ts';
 import type { Storage } from './store/storage.ts';
-import { selectChannels } from './transport/selectTransport.ts';
+import { selectChannels, type MessageChannels } from './transport/selectTransport.ts';
 import { createInboundHandler } from './optOut/inboundMessages.ts';
+import { createProviderReminders } from './provider/providerReminders.ts';
 import { registerProviderWebhooks } from './provider/webhookRoutes.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
 import { createRetentionJob } from './retention/retentionJob.ts';
@@ -68,6 +71,23 @@ export interface QuorvelServer {
   close(): Promise<void>;
 }
 
+/** Due reminders go the way sign-in codes go: through the provider's paced sender when there is one, else to the outbox. */
+function deliveryRoute(channels: MessageChannels, settings: Settings, storage: Storage, clock: Clock): Transport {
+  if (channels.provider) {
+    return createProviderReminders({
+      ...channels.provider,
+      providerMessages: storage.providerMessages,
+      optOuts: storage.optOuts,
+      clock,
+      // The pacer keeps the provider's limits; a round only needs to hand it enough at once.
+      concurrency: settings.providerConcurrency,
+      tooLateMs: settings.deliveryTooLateMinutes * 60_000,
+    });
+  }
+  // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
+  return createOutboxReminderTransport(storage.outbox, clock, settings.outboxRefusedNumbers);
+}
+
 /** Composes the server: one storage, one clock, one logger, and every route group on one Fastify instance. */
 export async function createServer({
   settings,
@@ -99,7 +119,7 @@ export async function createServer({
     overdueReminders: overdue.current,
     openDocumentSockets: () => app.websocketServer?.clients.size ?? 0,
   });
-  const channels = await selectChannels(settings, outbox, storage, clock, metrics.registry);
+  const channels = await selectChannels(settings, outbox, clock, metrics.registry);
   const inbound = createInboundHandler({
     optOuts: storage.optOuts,
     inboundMessages: storage.inboundMessages,
@@ -164,7 +184,7 @@ export async function createServer({
     clock,
     settings,
     noticeTransport: createOutboxTransport(outbox),
-    delivery: channels.delivery,
+    delivery: deliveryRoute(channels, settings, storage, clock),
     deliveryEvents: combineDeliveryEvents(deliveryLog(logger), metrics.deliveryEvents, worker.events, overdue.events),
     logger,
   });

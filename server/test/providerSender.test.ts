@@ -4,7 +4,7 @@ import { ManualClock } from '../src/clock.ts';
 import { createPacer } from '../src/provider/pacer.ts';
 import { createProviderSender, type DeliveryOutcome, type ProviderEvents } from '../src/provider/providerSender.ts';
 import { createTwilioApi } from '../src/transport/twilioTransport.ts';
-import type { OutgoingMessage } from '../src/transport/types.ts';
+import type { OutgoingMessage } from '../src/store/storage.ts';
 import { twilioSettings } from './helpers/twilioSettings.ts';
 import { providerError, startProviderStandIn, type Answer, type StandInOptions } from './transportStandIn.ts';
 

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DeliveryMethod } from '@quorvel/contract';
 import type { Clock } from '../clock.ts';
-import type { AccountStore, LinkOutcome } from '../store/storage.ts';
-import type { Account } from './types.ts';
+import type { Account, AccountStore, LinkOutcome } from '../store/storage.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
 
 /** The sign-in accounts and their refresh tokens, which are stored as hashes only. */

@@ -1,13 +1,13 @@
 import type { AuthSession, AuthUser, DeliveryMethod } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
-import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { RateLimiter } from '../limits/rateLimiter.ts';
 import type { Logger } from '../logging/logger.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import type { AccountTable } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { checkPhoneNumber } from './phone.ts';
 import { bearerToken, ID_TOKEN_LIFETIME_SECONDS, type IdTokens } from './tokens.ts';
-import type { Account } from './types.ts';
+import type { Account } from '../store/storage.ts';
 import type { Verifications } from './verifications.ts';
 
 const HOUR_MS = 60 * 60 * 1000;

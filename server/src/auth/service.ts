@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { createRateLimiter } from '../http/rateLimiter.ts';
+import { createRateLimiter } from '../limits/rateLimiter.ts';
 import type { Logger } from '../logging/logger.ts';
 import type { Storage } from '../store/storage.ts';
 import type { Settings } from '../settings.ts';

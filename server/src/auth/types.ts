@@ -1,13 +1,4 @@
-import type { DeliveryMethod } from '@quorvel/contract';
-
-/** A sign-in account as the server's database holds it now. */
-export interface Account {
-  uid: string;
-  isAnonymous: boolean;
-  /** E.164, set once a phone is linked. */
-  phoneNumber: string | null;
-  deliveryMethod: DeliveryMethod | null;
-}
+import type { Account } from '../store/storage.ts';
 
 /**
  * What the rest of the server asks of the sign-in service. Permissions are decided from the

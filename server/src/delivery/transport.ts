@@ -1,4 +1,4 @@
-import type { OutgoingMessage } from '../transport/types.ts';
+import type { OutgoingMessage } from '../store/storage.ts';
 
 /** A claimed reminder's message, addressed. */
 export interface DueMessage {

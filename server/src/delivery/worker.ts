@@ -1,12 +1,12 @@
 import { COLLECTIONS, type Channel } from '@quorvel/contract';
-import type { Account, AccountDirectory } from '../auth/types.ts';
+import type { AccountDirectory } from '../auth/types.ts';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logging/logger.ts';
 import { isRunning, readReminder, readSeries, timestampValue } from '../reminders/documents.ts';
 import { senderNumber, type SenderSettings } from '../reminders/sender.ts';
 import { scheduleNextOccurrence } from '../reminders/seriesChanges.ts';
 import type { ClaimedEntry, DeliveryQueue, Settlement } from '../store/deliveryQueue.ts';
-import type { OptOutStore } from '../store/storage.ts';
+import type { Account, OptOutStore } from '../store/storage.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import { providerAddress } from '../transport/address.ts';
 import type { Settings } from '../settings.ts';

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES, type AppEvent } from '@quorvel/contract';
 import type { AccountDirectory } from '../auth/types.ts';
-import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { RateLimiter } from '../limits/rateLimiter.ts';
 import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
 import type { OperatorGate } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';

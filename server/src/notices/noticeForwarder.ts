@@ -1,4 +1,4 @@
-import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { RateLimiter } from '../limits/rateLimiter.ts';
 import type { Logger } from '../logging/logger.ts';
 import type { MessageTransport } from '../transport/types.ts';
 import { postToSlack } from './slackWebhook.ts';

@@ -1,7 +1,6 @@
 import type { OutboxEntry } from '@quorvel/contract';
 import type { Clock } from '../clock.ts';
-import type { LogPage, OutboxStore } from '../store/storage.ts';
-import type { OutgoingMessage } from '../transport/types.ts';
+import type { LogPage, OutboxStore, OutgoingMessage } from '../store/storage.ts';
 
 export interface Outbox {
   insert(message: OutgoingMessage): Promise<OutboxEntry>;

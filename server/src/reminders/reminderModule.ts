@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker.ts';
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import type { Transport } from '../delivery/transport.ts';
-import { createRateLimiter } from '../http/rateLimiter.ts';
+import { createRateLimiter } from '../limits/rateLimiter.ts';
 import type { Logger } from '../logging/logger.ts';
 import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeForwarder.ts';
 import type { Settings } from '../settings.ts';

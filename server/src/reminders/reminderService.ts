@@ -1,7 +1,8 @@
 import { COLLECTIONS, type StoredFrequency } from '@quorvel/contract';
-import type { Account, AccountDirectory } from '../auth/types.ts';
+import type { AccountDirectory } from '../auth/types.ts';
+import type { Account } from '../store/storage.ts';
 import type { Clock } from '../clock.ts';
-import type { RateLimiter } from '../http/rateLimiter.ts';
+import type { RateLimiter } from '../limits/rateLimiter.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoreTransaction } from '../store/types.ts';
 import {

@@ -1,5 +1,5 @@
 import { WHATSAPP_SENDER_PREFIX } from '@quorvel/contract';
-import type { Account } from '../auth/types.ts';
+import type { Account } from '../store/storage.ts';
 import type { Settings } from '../settings.ts';
 
 export type SenderSettings = Pick<Settings, 'smsSender' | 'whatsappSender'>;

@@ -1,6 +1,6 @@
 import { v7 as timeOrderedUuid } from 'uuid';
 import type { Channel, OutboxEntry, OutboxKind } from '@quorvel/contract';
-import type { OutgoingMessage } from '../transport/types.ts';
+import type { OutgoingMessage } from './storage.ts';
 
 /** The outbox's record of one message, as every engine stores and lists it. */
 export function newOutboxEntry(message: OutgoingMessage, nowMs: number): OutboxEntry {

@@ -1,6 +1,4 @@
-import type { DeliveryMethod, LoggedEvent, OutboxEntry } from '@quorvel/contract';
-import type { Account } from '../auth/types.ts';
-import type { OutgoingMessage } from '../transport/types.ts';
+import type { Channel, DeliveryMethod, LoggedEvent, OutboxEntry, OutboxKind } from '@quorvel/contract';
 import type { DeliveryQueue } from './deliveryQueue.ts';
 import type { DocumentStore } from './types.ts';
 
@@ -26,6 +24,15 @@ export interface Storage {
   readonly inboundMessages: InboundMessageStore;
   readonly failedDeliveries: FailedDeliveryStore;
   close(): Promise<void>;
+}
+
+/** A sign-in account as the server's database holds it now. */
+export interface Account {
+  uid: string;
+  isAnonymous: boolean;
+  /** E.164, set once a phone is linked. */
+  phoneNumber: string | null;
+  deliveryMethod: DeliveryMethod | null;
 }
 
 export type LinkOutcome = 'linked' | 'account-not-found' | 'already-linked' | 'phone-in-use';
@@ -110,6 +117,14 @@ export interface EventStore {
   list(page: LogPage & { userUid?: string | undefined }): Promise<LoggedEvent[]>;
   /** Removes up to `limit` of the events received before `beforeMs`, oldest first; returns how many. */
   prune(beforeMs: number, limit: number): Promise<number>;
+}
+
+export interface OutgoingMessage {
+  to: string;
+  from: string;
+  channel: Channel;
+  kind: OutboxKind;
+  body: string;
 }
 
 /** A reminder's message for the outbox, which holds at most one message per reminder. */

@@ -1,15 +1,11 @@
 import type { Registry } from 'prom-client';
 import type { Clock } from '../clock.ts';
-import type { Transport } from '../delivery/transport.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
-import { createOutboxReminderTransport } from '../outbox/reminderTransport.ts';
 import { createPacer } from '../provider/pacer.ts';
 import { providerMetrics } from '../provider/providerMetrics.ts';
-import { createProviderReminders } from '../provider/providerReminders.ts';
-import { createProviderSender } from '../provider/providerSender.ts';
+import { createProviderSender, type ProviderEvents, type ProviderSender } from '../provider/providerSender.ts';
 import type { Settings } from '../settings.ts';
-import type { Storage } from '../store/storage.ts';
 import { watchCredentials } from './credentialWatch.ts';
 import { createProviderTransport } from './providerTransport.ts';
 import { createTwilioApi } from './twilioTransport.ts';
@@ -18,8 +14,8 @@ import type { MessageTransport } from './types.ts';
 export interface MessageChannels {
   /** For sign-in codes and operator notices. */
   transport: MessageTransport;
-  /** For due reminders. */
-  delivery: Transport;
+  /** The provider's paced sender and what it reports, for due reminders to share; null on the local outbox. */
+  provider: { sender: ProviderSender; events: ProviderEvents } | null;
   /** What the start line names. */
   description: string;
   /** What the operator is told beside the start line: settings that will make sends fail. */
@@ -28,16 +24,12 @@ export interface MessageChannels {
   trouble(): string | null;
 }
 
-export type ChannelSettings = Pick<
-  Settings,
-  'twilio' | 'outboxRefusedNumbers' | 'providerConcurrency' | 'providerMessagesPerSecond' | 'deliveryTooLateMinutes'
->;
+export type ChannelSettings = Pick<Settings, 'twilio' | 'providerConcurrency' | 'providerMessagesPerSecond'>;
 
 /** The provider when its settings are present, else the local outbox. */
 export async function selectChannels(
   settings: ChannelSettings,
   outbox: Outbox,
-  storage: Pick<Storage, 'optOuts' | 'providerMessages' | 'outbox'>,
   clock: Clock,
   registry: Registry,
 ): Promise<MessageChannels> {
@@ -61,22 +53,10 @@ export async function selectChannels(
         },
       },
     });
-    const tooLateMs = settings.deliveryTooLateMinutes * 60_000;
-    const transport = createProviderTransport({ sender, clock });
-    const delivery = createProviderReminders({
-      sender,
-      events: metrics,
-      providerMessages: storage.providerMessages,
-      optOuts: storage.optOuts,
-      clock,
-      // The pacer keeps the provider's limits; a round only needs to hand it enough at once.
-      concurrency: settings.providerConcurrency,
-      tooLateMs,
-    });
     const { messagingServiceSid, whatsappContentSid } = settings.twilio;
     return {
-      transport,
-      delivery,
+      transport: createProviderTransport({ sender, clock }),
+      provider: { sender, events: metrics },
       description: messagingServiceSid ? `Twilio, SMS through Messaging Service ${messagingServiceSid}` : 'Twilio',
       warnings: whatsappContentSid
         ? []
@@ -86,10 +66,9 @@ export async function selectChannels(
       trouble: () => credentials.refusal() && `the provider refused the credentials: ${credentials.refusal()}`,
     };
   }
-  // Refused numbers fail reminder deliveries only: their owner must still be able to sign in.
   return {
     transport: createOutboxTransport(outbox),
-    delivery: createOutboxReminderTransport(storage.outbox, clock, settings.outboxRefusedNumbers),
+    provider: null,
     description: 'the local outbox',
     warnings: [],
     trouble: () => null,

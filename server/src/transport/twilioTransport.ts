@@ -4,7 +4,7 @@ import type { TwilioSettings } from '../settings.ts';
 import { PROVIDER_WEBHOOK_ROUTES } from '../provider/webhookPaths.ts';
 import { classifyCreated, classifyFailure, type SendAnswer, type SendError } from '../provider/answers.ts';
 import { providerAddress } from './address.ts';
-import type { OutgoingMessage } from './types.ts';
+import type { OutgoingMessage } from '../store/storage.ts';
 
 /** Messages read per page of the provider's list; its largest page. */
 const LIST_PAGE_SIZE = 1000;

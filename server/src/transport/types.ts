@@ -1,12 +1,4 @@
-import type { Channel, OutboxKind } from '@quorvel/contract';
-
-export interface OutgoingMessage {
-  to: string;
-  from: string;
-  channel: Channel;
-  kind: OutboxKind;
-  body: string;
-}
+import type { OutgoingMessage } from '../store/storage.ts';
 
 /** A refusal carries the provider's error code when it gave one (21610: the number opted out). */
 export type SendResult = { ok: true; providerId: string } | { ok: false; reason: string; code?: number };

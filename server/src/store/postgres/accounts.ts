@@ -1,7 +1,6 @@
 import DataLoader from 'dataloader';
 import type { DeliveryMethod } from '@quorvel/contract';
-import type { Account } from '../../auth/types.ts';
-import type { AccountStore } from '../storage.ts';
+import type { Account, AccountStore } from '../storage.ts';
 import { inTransaction, readerFor, type Pool, type Queryable } from './database.ts';
 
 interface AccountRow {

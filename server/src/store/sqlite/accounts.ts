@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DeliveryMethod } from '@quorvel/contract';
-import type { Account } from '../../auth/types.ts';
-import type { AccountStore, LinkOutcome } from '../storage.ts';
+import type { Account, AccountStore, LinkOutcome } from '../storage.ts';
 import type { Db } from './database.ts';
 
 interface AccountRow {

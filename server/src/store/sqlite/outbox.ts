@@ -1,5 +1,4 @@
-import type { OutgoingMessage } from '../../transport/types.ts';
-import type { OutboxStore } from '../storage.ts';
+import type { OutboxStore, OutgoingMessage } from '../storage.ts';
 import { newOutboxEntry, OUTBOX_COLUMNS, outboxEntryOfRow, type OutboxRow } from '../outboxEntry.ts';
 import type { Db } from './database.ts';
 import { createLogTable } from './logTable.ts';
