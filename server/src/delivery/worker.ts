@@ -313,10 +313,12 @@ export function createDeliveryWorker({
       nowMs,
     });
     if (claimed.length === 0) return null;
-    log.debug(
-      { claimed: claimed.length, inDoubt: claimed.filter((entry) => entry.inDoubt).length },
-      'Claimed due reminders',
-    );
+    if (log.isLevelEnabled('debug')) {
+      log.debug(
+        { claimed: claimed.length, inDoubt: claimed.filter((entry) => entry.inDoubt).length },
+        'Claimed due reminders',
+      );
+    }
     hold(nowMs);
     try {
       let plans: Plan[];

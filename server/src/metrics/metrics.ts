@@ -1,5 +1,6 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
+import { readGauge } from './readGauge.ts';
 
 export interface MetricSources {
   /** Reminders due by now and not yet sent, as last counted. */
@@ -61,22 +62,8 @@ export function createMetrics(sources: MetricSources): Metrics {
     labelNames: ['outcome'] as const,
     registers,
   });
-  new Gauge({
-    name: 'quorvel_reminders_overdue',
-    help: 'Reminders due and not yet sent.',
-    registers,
-    collect() {
-      this.set(sources.overdueReminders());
-    },
-  });
-  new Gauge({
-    name: 'quorvel_document_sockets',
-    help: 'Open live-document sockets.',
-    registers,
-    collect() {
-      this.set(sources.openDocumentSockets());
-    },
-  });
+  readGauge(registers, 'quorvel_reminders_overdue', 'Reminders due and not yet sent.', sources.overdueReminders);
+  readGauge(registers, 'quorvel_document_sockets', 'Open live-document sockets.', sources.openDocumentSockets);
 
   return {
     registry,

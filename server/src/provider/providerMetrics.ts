@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
+import { readGauge } from '../metrics/readGauge.ts';
 import type { SendAnswer } from './answers.ts';
 import type { Pacer } from './pacer.ts';
 import type { ProviderEvents } from './providerSender.ts';
@@ -54,30 +55,19 @@ export function providerMetrics(registry: Registry, pacer: Pacer): ProviderEvent
     registers,
   });
   doubts.set(0);
-  new Gauge({
-    name: 'quorvel_provider_requests_in_flight',
-    help: 'Requests to the provider under way.',
+  readGauge(registers, 'quorvel_provider_requests_in_flight', 'Requests to the provider under way.', pacer.inFlight);
+  readGauge(
     registers,
-    collect() {
-      this.set(pacer.inFlight());
-    },
-  });
-  new Gauge({
-    name: 'quorvel_provider_requests_waiting',
-    help: 'Requests waiting for the provider’s limits to let them go.',
+    'quorvel_provider_requests_waiting',
+    'Requests waiting for the provider’s limits to let them go.',
+    pacer.waiting,
+  );
+  readGauge(
     registers,
-    collect() {
-      this.set(pacer.waiting());
-    },
-  });
-  new Gauge({
-    name: 'quorvel_provider_window',
-    help: 'Requests allowed at once now: the setting, or fewer while the provider answers with many 429s.',
-    registers,
-    collect() {
-      this.set(pacer.window());
-    },
-  });
+    'quorvel_provider_window',
+    'Requests allowed at once now: the setting, or fewer while the provider answers with many 429s.',
+    pacer.window,
+  );
   return {
     answered(answer, seconds) {
       answers.inc(labelsOf(answer));
