@@ -93,6 +93,13 @@ for (const size of SIZES) {
 
     await pressScheduleReminder(page);
     await page.getByText('Confirm Phone Number').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'phoneNumberInput');
+    const phoneFocusLook = await page.evaluate(() => {
+      const input = document.querySelector('[data-testid="phoneNumberInput"]');
+      const frame = document.querySelector('[data-testid="phoneNumberField"]');
+      return input && frame ? [getComputedStyle(input).outlineStyle, getComputedStyle(frame).borderTopColor] : [];
+    });
+    assert.deepEqual(phoneFocusLook, ['none', 'rgb(0, 159, 255)'], 'the focused phone field shows its own frame');
     await screenshot(page, `layout-${size.name}-phone-entry`);
     await page.keyboard.press('Escape');
     await page.getByText('Confirm Phone Number').waitFor({ state: 'detached' });

@@ -4,7 +4,8 @@ import { CountryFlag } from './countryFlag';
 import { CountryPicker } from './countryPicker';
 import type { Country } from './countries';
 import { Icon } from '../ui/icon';
-import { INPUT_BACKGROUND, PLACEHOLDER_GREY, SECONDARY_TEXT } from '../ui/colors';
+import { BUTTON_BLUE, INPUT_BACKGROUND, PLACEHOLDER_GREY, SECONDARY_TEXT } from '../ui/colors';
+import { withoutBrowserFocusRing } from '../ui/textStyles';
 
 export interface PhoneNumberFieldProps {
   country: Country;
@@ -17,8 +18,9 @@ export interface PhoneNumberFieldProps {
 /** A country button in front of the national number; the button opens the country picker. */
 export function PhoneNumberField({ country, onPickCountry, value, onChangeText, disabled }: PhoneNumberFieldProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.row}>
+    <View testID="phoneNumberField" style={[styles.row, focused && styles.focused]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Country: ${country.name} +${country.callingCode}`}
@@ -38,6 +40,8 @@ export function PhoneNumberField({ country, onPickCountry, value, onChangeText, 
         style={styles.input}
         value={value}
         onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         editable={!disabled}
         autoFocus
         keyboardType="phone-pad"
@@ -66,10 +70,13 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: INPUT_BACKGROUND,
     borderRadius: 5,
+    borderWidth: 1,
+    borderColor: INPUT_BACKGROUND,
     marginVertical: 10,
   },
+  focused: { borderColor: BUTTON_BLUE },
   country: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 12 },
   flag: { marginRight: 4 },
   callingCode: { fontSize: 16 },
-  input: { flex: 1, fontSize: 18, paddingVertical: 12, paddingHorizontal: 8, minWidth: 0 },
+  input: { flex: 1, fontSize: 18, paddingVertical: 12, paddingHorizontal: 8, minWidth: 0, ...withoutBrowserFocusRing },
 });

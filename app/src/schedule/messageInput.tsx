@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MESSAGE_MAX_UNITS } from '@quorvel/contract';
 import { unitsLeft, warningAfterKey } from './messageLimit';
 import { BUTTON_BLUE, ERROR_RED, LIGHT_BORDER, MUTED_GREY, PLACEHOLDER_GREY } from '../ui/colors';
+import { withoutBrowserFocusRing } from '../ui/textStyles';
 
 export const LIMIT_WARNING_MS = 3000;
 const REFOCUS_DELAY_MS = 50;
@@ -79,9 +80,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     padding: 8,
     fontSize: 16,
-    // The frame shows the focus, in place of the browser's own ring (the browser's "none" is
-    // missing from the native style type).
-    ...Platform.select<TextStyle>({ web: { outlineStyle: 'none' as TextStyle['outlineStyle'] }, default: {} }),
+    ...withoutBrowserFocusRing,
   },
   focused: { borderColor: BUTTON_BLUE },
   placeholder: { fontStyle: 'italic' },
