@@ -25,6 +25,12 @@ module.exports = defineConfig([
               except: ['./store', './clock.ts', './settings.ts', './startRefusal.ts'],
             },
             { target: './server/src/limits', from: './server/src', except: ['./limits', './store', './clock.ts'] },
+            // The HTTP edge (gates, error replies, shared queries) stands below the route folders that use it.
+            {
+              target: './server/src/http',
+              from: './server/src',
+              except: ['./http', './store', './clock.ts', './settings.ts'],
+            },
           ],
         },
       ],

@@ -26,6 +26,7 @@ import { createOutboxTransport } from './outbox/outboxTransport.ts';
 import { createOutboxReminderTransport } from './outbox/reminderTransport.ts';
 import { registerOutboxRoutes } from './outbox/outboxRoutes.ts';
 import { registerHttpSecurity } from './http/security.ts';
+import { registerOpenApiDocument, registerRouteSchemas } from './http/openApi.ts';
 import { operatorOnly } from './http/operatorGate.ts';
 import { registerOperatorSignIn } from './http/operatorSignIn.ts';
 import { createRateLimiter } from './limits/rateLimiter.ts';
@@ -38,6 +39,7 @@ import { selectChannels, type MessageChannels } from './transport/selectTranspor
 import { createInboundHandler } from './optOut/inboundMessages.ts';
 import { createProviderReminders } from './provider/providerReminders.ts';
 import { registerProviderWebhooks } from './provider/webhookRoutes.ts';
+import { isProviderWebhook } from './provider/webhookPaths.ts';
 import { startReminderModule } from './reminders/reminderModule.ts';
 import { createRetentionJob } from './retention/retentionJob.ts';
 import { MAX_SEGMENT_LENGTH } from './reminders/routes.ts';
@@ -104,11 +106,12 @@ export async function createServer({
     requestIdHeader: false,
     genReqId: requestIdOf,
   });
+  await registerRouteSchemas(app);
   registerRequestLog(app);
   registerErrorReplies(app);
   registerTextCheck(app);
   registerRetryAfter(app);
-  await registerHttpSecurity(app, settings);
+  await registerHttpSecurity(app, settings, isProviderWebhook);
   await registerSecurityHeaders(app, settings);
   await app.register(cookie);
   const operatorGate = operatorOnly(settings, clock);
@@ -145,6 +148,7 @@ export async function createServer({
       }),
   });
 
+  registerOpenApiDocument(app, operatorGate);
   registerMetrics(app, metrics, operatorGate);
   const worker = workerKeepsUp(storage.queue, clock, settings.readyWorkerLagSeconds * 1000);
   let stopping = false;

@@ -1,9 +1,9 @@
+import { z } from 'zod';
 import {
   COLLECTIONS,
   MAX_FRAME_BYTES,
   type ClientFrame,
   type CollectionName,
-  type DocumentPath,
   type EqualityFilter,
   type WireDocumentData,
 } from '@quorvel/contract';
@@ -12,94 +12,78 @@ import { INPUT_LIMITS, isDocumentId, isFieldPath, isWireMap, wireValueProblem } 
 
 export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; id?: number; message: string };
 
-class FrameError extends Error {}
+const fieldPathRefused = (path: string) => `field path not allowed: ${JSON.stringify(path.slice(0, 80))}`;
 
-const COLLECTION_NAMES: readonly string[] = Object.values(COLLECTIONS);
-
-function fail(message: string): never {
-  throw new FrameError(message);
+/** Adds the wire value's problem, if it has one, as the schema's issue. */
+function checkWireValue(value: unknown, depth: number, ctx: z.RefinementCtx) {
+  const problem = wireValueProblem(value, depth);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
 }
 
-function collectionOf(value: unknown): CollectionName {
-  if (typeof value !== 'string' || !COLLECTION_NAMES.includes(value)) fail('unknown collection');
-  return value as CollectionName;
-}
+const NOT_AN_ID = 'id must be a whole number';
+const requestId = z.number({ error: NOT_AN_ID }).int(NOT_AN_ID).nonnegative(NOT_AN_ID);
 
-function pathOf(value: unknown): DocumentPath {
-  if (!isWireMap(value)) fail('path must be { collection, id }');
-  const collection = collectionOf(value.collection);
-  if (!isDocumentId(value.id)) fail('invalid document id');
-  return { collection, id: value.id };
-}
+const collection = z.enum(Object.values(COLLECTIONS) as [CollectionName, ...CollectionName[]], {
+  error: 'unknown collection',
+});
+
+const path = z
+  .custom<Record<string, unknown>>(isWireMap, 'path must be { collection, id }')
+  .pipe(z.object({ collection, id: z.custom<string>(isDocumentId, 'invalid document id') }));
 
 /** Document data for a set: plain field names, every value checked. */
-function dataOf(value: unknown): WireDocumentData {
-  if (!isWireMap(value)) fail('data must be a map of fields');
-  const problem = wireValueProblem(value);
-  if (problem) fail(problem);
-  return value;
-}
+const data = z
+  .custom<WireDocumentData>(isWireMap, 'data must be a map of fields')
+  .superRefine((value, ctx) => checkWireValue(value, 0, ctx));
 
 /** Fields of an update: dotted field paths, every segment and value checked. */
-function fieldsOf(value: unknown): WireDocumentData {
-  if (!isWireMap(value)) fail('fields must be a map of field paths');
-  const paths = Object.keys(value);
-  if (paths.length === 0) fail('an update needs at least one field');
-  if (paths.length > INPUT_LIMITS.entries) fail('too many fields');
-  for (const path of paths) {
-    if (!isFieldPath(path)) fail(`field path not allowed: ${JSON.stringify(path.slice(0, 80))}`);
-    const problem = wireValueProblem(value[path], 1);
-    if (problem) fail(problem);
-  }
-  return value;
-}
-
-function filtersOf(value: unknown): EqualityFilter[] {
-  if (!Array.isArray(value) || value.length > INPUT_LIMITS.filters) fail('where must be a short list of filters');
-  return value.map((filter): EqualityFilter => {
-    if (!Array.isArray(filter) || filter.length !== 2 || typeof filter[0] !== 'string') {
-      fail('a filter is [fieldPath, value]');
+const fields = z
+  .custom<WireDocumentData>(isWireMap, 'fields must be a map of field paths')
+  .superRefine((value, ctx) => {
+    const paths = Object.keys(value);
+    if (paths.length === 0) return ctx.addIssue({ code: 'custom', message: 'an update needs at least one field' });
+    if (paths.length > INPUT_LIMITS.entries) return ctx.addIssue({ code: 'custom', message: 'too many fields' });
+    for (const fieldPath of paths) {
+      if (!isFieldPath(fieldPath)) return ctx.addIssue({ code: 'custom', message: fieldPathRefused(fieldPath) });
+      const problem = wireValueProblem(value[fieldPath], 1);
+      if (problem) return ctx.addIssue({ code: 'custom', message: problem });
     }
-    const [field, expected] = filter as [string, unknown];
-    if (!isFieldPath(field)) fail(`field path not allowed: ${JSON.stringify(field.slice(0, 80))}`);
-    const problem = wireValueProblem(expected, 1);
-    if (problem) fail(problem);
-    return [field, expected as EqualityFilter[1]];
   });
-}
 
-function requestId(value: unknown): number {
-  if (!Number.isSafeInteger(value) || (value as number) < 0) fail('id must be a whole number');
-  return value as number;
-}
+const NOT_A_FILTER = 'a filter is [fieldPath, value]';
+const filter = z
+  .tuple([z.string({ error: NOT_A_FILTER }), z.custom<EqualityFilter[1]>()], { error: NOT_A_FILTER })
+  .superRefine(([field, expected], ctx) => {
+    if (!isFieldPath(field)) return ctx.addIssue({ code: 'custom', message: fieldPathRefused(field) });
+    checkWireValue(expected, 1, ctx);
+  });
 
-function frameOf(raw: Record<string, unknown>): ClientFrame {
-  switch (raw.op) {
-    case 'authenticate':
-      if (typeof raw.idToken !== 'string' || raw.idToken.length > 8192) fail('idToken must be a text');
-      return { op: 'authenticate', idToken: raw.idToken };
-    case 'get':
-      return { op: 'get', id: requestId(raw.id), path: pathOf(raw.path) };
-    case 'set':
-      if (raw.merge !== undefined && typeof raw.merge !== 'boolean') fail('merge must be true or false');
-      return { op: 'set', id: requestId(raw.id), path: pathOf(raw.path), data: dataOf(raw.data), merge: raw.merge };
-    case 'update':
-      return { op: 'update', id: requestId(raw.id), path: pathOf(raw.path), fields: fieldsOf(raw.fields) };
-    case 'listenDocument':
-      return { op: 'listenDocument', id: requestId(raw.id), path: pathOf(raw.path) };
-    case 'listenQuery':
-      return {
-        op: 'listenQuery',
-        id: requestId(raw.id),
-        collection: collectionOf(raw.collection),
-        where: filtersOf(raw.where),
-      };
-    case 'unlisten':
-      return { op: 'unlisten', id: requestId(raw.id) };
-    default:
-      fail('unknown operation');
-  }
-}
+const NOT_FILTERS = 'where must be a short list of filters';
+const where = z.array(filter, { error: NOT_FILTERS }).max(INPUT_LIMITS.filters, NOT_FILTERS);
+
+/** Every request a client may send on the documents socket. */
+export const CLIENT_FRAME: z.ZodType<ClientFrame> = z.discriminatedUnion(
+  'op',
+  [
+    z.object({
+      op: z.literal('authenticate'),
+      idToken: z.string({ error: 'idToken must be a text' }).max(8192, 'idToken must be a text'),
+    }),
+    z.object({ op: z.literal('get'), id: requestId, path }),
+    z.object({
+      op: z.literal('set'),
+      merge: z.boolean({ error: 'merge must be true or false' }).optional(),
+      id: requestId,
+      path,
+      data,
+    }),
+    z.object({ op: z.literal('update'), id: requestId, path, fields }),
+    z.object({ op: z.literal('listenDocument'), id: requestId, path }),
+    z.object({ op: z.literal('listenQuery'), id: requestId, collection, where }),
+    z.object({ op: z.literal('unlisten'), id: requestId }),
+  ],
+  { error: 'unknown operation' },
+);
 
 /** Turns one text frame from a client into a checked request, or says what is wrong with it. */
 export function parseClientFrame(text: string): ParsedFrame {
@@ -114,10 +98,7 @@ export function parseClientFrame(text: string): ParsedFrame {
   if (!isWireMap(raw)) return { ok: false, message: 'frame must be a JSON object' };
   const id = Number.isSafeInteger(raw.id) ? (raw.id as number) : undefined;
   if (holdsBadText(raw)) return { ok: false, id, message: BAD_TEXT_REASON };
-  try {
-    return { ok: true, frame: frameOf(raw) };
-  } catch (error) {
-    if (error instanceof FrameError) return { ok: false, id, message: error.message };
-    throw error;
-  }
+  const parsed = CLIENT_FRAME.safeParse(raw);
+  if (parsed.success) return { ok: true, frame: parsed.data };
+  return { ok: false, id, message: parsed.error.issues[0]?.message ?? 'invalid frame' };
 }

@@ -1,90 +1,38 @@
+import { z } from 'zod';
 import type { AppEvent } from '@quorvel/contract';
 
-export type EventCheck = { ok: true; event: AppEvent } | { ok: false; reason: string };
+/** An error text naming the field it is about, as the app's developer reads it in a refusal: `"tags.screen" must be a string.` */
+const about =
+  (what: string) =>
+  (issue: { path?: PropertyKey[] }): string =>
+    `"${(issue.path ?? []).map(String).join('.')}" ${what}`;
 
-type Fields = Record<string, unknown>;
+const text = z.string({ error: about('must be a string.') });
+const map = <T extends z.ZodType>(value: T) => z.record(z.string(), value, { error: about('must be an object.') });
 
-class Invalid extends Error {}
+const crash = z.object({ kind: z.literal('crash'), message: text });
+const exception = z.object({
+  kind: z.literal('exception'),
+  name: text.optional(),
+  message: text,
+  code: text.optional(),
+  tags: map(text),
+  userId: text.optional(),
+});
+const message = z.object({ kind: z.literal('message'), message: text, userId: text.optional() });
+const analytics = z.object({
+  kind: z.literal('analytics'),
+  name: text.min(1, { error: about('must not be empty.') }),
+  params: map(
+    z.union([z.string(), z.number(), z.boolean()], { error: about('must be a string, number or boolean.') }),
+  ).optional(),
+  userId: text.optional(),
+});
 
-function text(fields: Fields, name: string): string {
-  const value = fields[name];
-  if (typeof value !== 'string') throw new Invalid(`"${name}" must be a string.`);
-  return value;
-}
-
-function optionalText(fields: Fields, name: string): string | undefined {
-  return fields[name] === undefined ? undefined : text(fields, name);
-}
-
-function record<T>(fields: Fields, name: string, isValue: (value: unknown) => value is T, what: string) {
-  const value = fields[name];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Invalid(`"${name}" must be an object.`);
-  }
-  const entries = Object.entries(value);
-  for (const [key, item] of entries) {
-    if (!isValue(item)) throw new Invalid(`"${name}.${key}" must be ${what}.`);
-  }
-  return Object.fromEntries(entries) as Record<string, T>;
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isParam = (value: unknown): value is string | number | boolean =>
-  typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
-
-/** Drops absent optional fields so that stored events hold only what was sent. */
-function compact<T extends object>(event: T): T {
-  return Object.fromEntries(Object.entries(event).filter(([, value]) => value !== undefined)) as T;
-}
-
-/** Checks one report from the app and keeps only the fields its kind defines. */
-export function parseAppEvent(body: unknown): EventCheck {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, reason: 'The event must be a JSON object.' };
-  }
-  const fields = body as Fields;
-  try {
-    switch (fields.kind) {
-      case 'crash':
-        return { ok: true, event: { kind: 'crash', message: text(fields, 'message') } };
-      case 'exception':
-        return {
-          ok: true,
-          event: compact({
-            kind: 'exception',
-            name: optionalText(fields, 'name'),
-            message: text(fields, 'message'),
-            code: optionalText(fields, 'code'),
-            tags: record(fields, 'tags', isString, 'a string'),
-            userId: optionalText(fields, 'userId'),
-          }),
-        };
-      case 'message':
-        return {
-          ok: true,
-          event: compact({ kind: 'message', message: text(fields, 'message'), userId: optionalText(fields, 'userId') }),
-        };
-      case 'analytics': {
-        const name = text(fields, 'name');
-        if (name === '') throw new Invalid('"name" must not be empty.');
-        return {
-          ok: true,
-          event: compact({
-            kind: 'analytics',
-            name,
-            params:
-              fields.params === undefined
-                ? undefined
-                : record(fields, 'params', isParam, 'a string, number or boolean'),
-            userId: optionalText(fields, 'userId'),
-          }),
-        };
-      }
-      default:
-        return { ok: false, reason: '"kind" must be "crash", "exception", "message" or "analytics".' };
-    }
-  } catch (error) {
-    if (error instanceof Invalid) return { ok: false, reason: error.message };
-    throw error;
-  }
-}
+/** One report from the app; only the fields its kind defines are kept. */
+export const APP_EVENT: z.ZodType<AppEvent> = z.discriminatedUnion('kind', [crash, exception, message, analytics], {
+  error: (issue) =>
+    issue.path?.length === 0
+      ? 'The event must be a JSON object.'
+      : about('must be "crash", "exception", "message" or "analytics".')(issue),
+});

@@ -1,13 +1,15 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { EVENT_MAX_BYTES, EVENTS_ROUTE, OPERATOR_ROUTES, type AppEvent } from '@quorvel/contract';
 import type { AccountDirectory } from '../auth/types.ts';
 import type { RateLimiter } from '../limits/rateLimiter.ts';
-import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
+import { LOG_PAGE_QUERY, badPageReason, logPageOf, sendBadPage } from '../http/logPageQuery.ts';
+import { invalidInput } from '../http/invalidInput.ts';
 import type { OperatorGate } from '../http/operatorGate.ts';
 import type { Settings } from '../settings.ts';
 import { isStoreUnavailable } from '../store/unavailable.ts';
 import { STORE_UNAVAILABLE_TEXT, markUnavailable } from '../http/unavailableReply.ts';
-import { parseAppEvent } from './appEvent.ts';
+import { APP_EVENT } from './appEvent.ts';
 import type { EventLog } from './eventLog.ts';
 
 const MINUTE_MS = 60 * 1000;
@@ -31,21 +33,27 @@ export async function registerEventRoutes(
   settings: Settings,
   operatorOnly: OperatorGate,
 ): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ZodTypeProvider>();
+    const sendText = (reply: FastifyReply, status: number, text: string) =>
+      reply.code(status).type('text/plain').send(text);
+
     scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const badPage = badPageReason(error);
+      if (badPage !== null) return sendBadPage(reply, badPage);
+      const invalid = invalidInput(error);
+      if (invalid) return sendText(reply, 400, invalid.message);
       if (isStoreUnavailable(error)) {
         request.log.warn(`event request failed: the store is unavailable (${error.message})`);
         return markUnavailable(reply).type('text/plain').send(STORE_UNAVAILABLE_TEXT);
       }
       const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'event request failed');
-      return reply
-        .code(status)
-        .type('text/plain')
-        .send(status === 500 ? 'The event could not be stored.' : error.message);
+      return sendText(reply, status, status === 500 ? 'The event could not be stored.' : error.message);
     });
 
-    scope.post(EVENTS_ROUTE, { bodyLimit: EVENT_MAX_BYTES }, async (request, reply) => {
+    // Counted before the event is read, so that malformed reports spend the sender's budget too.
+    const withinLimits = async (request: FastifyRequest, reply: FastifyReply) => {
       const allowed = await limiter.tryConsume([
         {
           bucket: 'events-per-address',
@@ -55,20 +63,22 @@ export async function registerEventRoutes(
         },
         { bucket: 'events-per-address-day', key: request.ip, limit: settings.eventsPerAddressPerDay, windowMs: DAY_MS },
       ]);
-      if (!allowed) return reply.code(429).type('text/plain').send('Too many events. Try again later.');
-      const check = parseAppEvent(request.body);
-      if (!check.ok) return reply.code(400).type('text/plain').send(check.reason);
-      await log.append(await vouchedFor(check.event, request.headers.authorization, accounts));
-      return reply.code(204).send();
-    });
+      if (!allowed) return sendText(reply, 429, 'Too many events. Try again later.');
+    };
 
-    scope.get<{ Querystring: LogPageQuery }>(
+    scope.post(
+      EVENTS_ROUTE,
+      { bodyLimit: EVENT_MAX_BYTES, preValidation: withinLimits, schema: { body: APP_EVENT } },
+      async (request, reply) => {
+        await log.append(await vouchedFor(request.body, request.headers.authorization, accounts));
+        return reply.code(204).send();
+      },
+    );
+
+    scope.get(
       OPERATOR_ROUTES.eventsJson,
-      { onRequest: operatorOnly, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } },
-      async (request, reply) =>
-        answerLogPage(reply, () =>
-          log.list({ ...logPageOf(request.query), account: request.query.account || undefined }),
-        ),
+      { onRequest: operatorOnly, schema: { querystring: LOG_PAGE_QUERY } },
+      async (request) => log.list({ ...logPageOf(request.query), account: request.query.account }),
     );
   });
 }

@@ -1,35 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+import { z } from 'zod';
+import { WHATSAPP_SENDER_PREFIX } from '@quorvel/contract';
 import { UnknownLogEntryError, type LogPage } from '../store/storage.ts';
-import { parseAddress } from '../transport/address.ts';
+import { invalidInput } from './invalidInput.ts';
 
 export const LOG_PAGE_DEFAULT_LIMIT = 200;
 export const LOG_PAGE_MAX_LIMIT = 500;
 
-/** The query of a paged operator log: `?limit=`, `?before=<id>`, `?number=` and `?account=`. */
-export interface LogPageQuery {
-  limit: number;
-  before?: string;
-  number?: string;
-  /** An "Account ID" as the app shows it to its user, for support. */
-  account?: string;
-}
-
-/** The 32 hex digits of an MD5, the form of the "Account ID" the app shows (or nothing, from an empty form field). */
-export const ACCOUNT_ID_PATTERN = '^([0-9a-fA-F]{32})?$';
-
-/** Checked by Fastify before the handler runs; an empty field of the page's filter form is no filter. */
-export const LOG_PAGE_QUERY_SCHEMA = {
-  type: 'object',
-  properties: {
-    limit: { type: 'integer', minimum: 1, maximum: LOG_PAGE_MAX_LIMIT, default: LOG_PAGE_DEFAULT_LIMIT },
-    before: { type: 'string', minLength: 1, maxLength: 200 },
-    number: { type: 'string', maxLength: 40 },
-    account: { type: 'string', pattern: ACCOUNT_ID_PATTERN },
-  },
-} as const;
-
 export const NUMBER_FILTER_HELP = 'Give the number in international form, like +12025550100.';
+const LIMIT_HELP = `"limit" must be a whole number from 1 to ${LOG_PAGE_MAX_LIMIT}.`;
 
 /**
  * The number a page is narrowed to, in E.164, from what an operator typed: spaces and dashes
@@ -37,34 +17,55 @@ export const NUMBER_FILTER_HELP = 'Give the number in international form, like +
  * is not a phone number.
  */
 export function numberFilter(raw: string): string | null {
-  const { number } = parseAddress(raw.trim());
+  const trimmed = raw.trim();
+  const number = trimmed.startsWith(WHATSAPP_SENDER_PREFIX) ? trimmed.slice(WHATSAPP_SENDER_PREFIX.length) : trimmed;
   const parsed = parsePhoneNumberFromString(/^\d/.test(number) ? `+${number}` : number);
   return parsed ? parsed.number : null;
 }
 
-export class BadNumberFilterError extends Error {
-  constructor() {
-    super(NUMBER_FILTER_HELP);
-    this.name = 'BadNumberFilterError';
-  }
+/** An empty field of the page's filter form is no filter. */
+const emptyAsAbsent = (value: string | undefined) => (value === '' ? undefined : value);
+
+/** The query of a paged operator log: `?limit=`, `?before=<id>`, `?number=` and `?account=`. */
+export const LOG_PAGE_QUERY = z.object({
+  limit: z.coerce
+    .number({ error: LIMIT_HELP })
+    .int(LIMIT_HELP)
+    .min(1, LIMIT_HELP)
+    .max(LOG_PAGE_MAX_LIMIT, LIMIT_HELP)
+    .default(LOG_PAGE_DEFAULT_LIMIT),
+  before: z.string({ error: '"before" must be the id of an entry.' }).min(1).max(200).optional(),
+  number: z
+    .string({ error: NUMBER_FILTER_HELP })
+    .max(40, NUMBER_FILTER_HELP)
+    .optional()
+    .transform((raw, ctx) => {
+      if (raw === undefined || raw === '') return undefined;
+      const e164 = numberFilter(raw);
+      if (e164 === null) ctx.issues.push({ code: 'custom', message: NUMBER_FILTER_HELP, input: raw });
+      return e164 ?? undefined;
+    }),
+  /** An "Account ID" as the app shows it to its user (32 hex digits), for support. */
+  account: z
+    .string({ error: 'An Account ID is 32 hex digits.' })
+    .regex(/^([0-9a-fA-F]{32})?$/, 'An Account ID is 32 hex digits.')
+    .optional()
+    .transform(emptyAsAbsent),
+});
+
+export type LogPageQuery = z.output<typeof LOG_PAGE_QUERY>;
+
+/** The store's page for the query. */
+export const logPageOf = ({ limit, before, number }: LogPageQuery): LogPage & { number?: string } =>
+  number === undefined ? { limit, before } : { limit, before, number };
+
+/** Why a page cannot be given (a query out of bounds, a number that is none, an entry not held), or null for any other error. */
+export function badPageReason(error: unknown): string | null {
+  const invalid = invalidInput(error);
+  if (invalid?.part === 'querystring') return invalid.message;
+  return error instanceof UnknownLogEntryError ? error.message : null;
 }
 
-/** The store's page for the query; throws a `BadNumberFilterError` for a number that is none. */
-export function logPageOf({ limit, before, number }: LogPageQuery): LogPage & { number?: string } {
-  if (number === undefined || number === '') return { limit, before };
-  const e164 = numberFilter(number);
-  if (e164 === null) throw new BadNumberFilterError();
-  return { limit, before, number: e164 };
-}
-
-/** Answers a page that cannot be given (a number that is none, an entry not held) with a 400 and why. */
-export async function answerLogPage<T>(reply: FastifyReply, read: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await read();
-  } catch (error) {
-    if (error instanceof BadNumberFilterError || error instanceof UnknownLogEntryError) {
-      return reply.code(400).type('text/plain; charset=utf-8').send(error.message);
-    }
-    throw error;
-  }
-}
+/** The 400 a page that cannot be given answers, saying why. */
+export const sendBadPage = (reply: FastifyReply, reason: string) =>
+  reply.code(400).type('text/plain; charset=utf-8').send(reason);

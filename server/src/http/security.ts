@@ -3,7 +3,6 @@ import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
-import { isProviderWebhook } from '../provider/webhookPaths.ts';
 import { hostName, isLoopbackHost } from './hostNames.ts';
 
 type HostSettings = Pick<Settings, 'host' | 'allowedHosts'>;
@@ -75,11 +74,16 @@ function refuse(request: FastifyRequest, reply: FastifyReply, reason: string) {
  * requests from foreign origins, and answers CORS for the app's routes only. Register it before
  * any route. Requests without an Origin (native apps, curl) pass.
  */
-export async function registerHttpSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerHttpSecurity(
+  app: FastifyInstance,
+  settings: Settings,
+  /** Paths whose callers prove themselves by a signature instead (the provider's webhooks). */
+  isSignedWebhook: (url: string) => boolean,
+): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     // The provider's webhooks arrive under the public address's name, behind whatever proxy, and
     // prove their sender by their signature; a browser cannot sign one, so rebinding gains nothing.
-    if (isProviderWebhook(request.url)) return;
+    if (isSignedWebhook(request.url)) return;
     if (!isServedHost(request.headers.host, settings)) {
       return refuse(request, reply, 'This server does not answer to that host name.');
     }

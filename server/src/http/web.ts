@@ -19,7 +19,9 @@ export function cacheControlFor(filePath: string): string {
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const indexPath = path.join(webDir, 'index.html');
   if (!fs.existsSync(indexPath)) {
-    app.get('/', async (_request, reply) => reply.type('text/html').send(MISSING_BUILD_PAGE));
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply.type('text/html').send(MISSING_BUILD_PAGE),
+    );
     return;
   }
   // Compression in this scope only: an API answer that carries a token next to text the caller

@@ -1,7 +1,10 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { OPERATOR_ROUTES } from '@quorvel/contract';
-import { LOG_PAGE_QUERY_SCHEMA, answerLogPage, logPageOf, type LogPageQuery } from '../http/logPageQuery.ts';
+import { LOG_PAGE_QUERY, badPageReason, logPageOf, sendBadPage, type LogPageQuery } from '../http/logPageQuery.ts';
+import { invalidInput } from '../http/invalidInput.ts';
 import type { OperatorGate } from '../http/operatorGate.ts';
 import { fromThisSite } from '../http/sameSite.ts';
 import type { InboundHandler } from '../optOut/inboundMessages.ts';
@@ -19,6 +22,20 @@ import {
 } from './outboxPage.ts';
 
 const E164 = /^\+[1-9]\d{1,14}$/;
+const FROM_HELP = 'Give the number in international form, like +12025550100 or whatsapp:+919876543210.';
+
+/** A text sent in from the page's form: the sender's address, read as the provider would give it, and the text. */
+const INBOUND_FORM = z.object(
+  {
+    [INBOUND_FORM_FIELDS.from]: z.string({ error: FROM_HELP }).transform((from, ctx) => {
+      const address = parseAddress(from.trim());
+      if (!E164.test(address.number)) ctx.issues.push({ code: 'custom', message: FROM_HELP, input: from });
+      return address;
+    }),
+    [INBOUND_FORM_FIELDS.body]: z.string({ error: 'The text must be a single field.' }).default(''),
+  },
+  { error: FROM_HELP },
+);
 
 export interface OutboxRouteDeps {
   outbox: Outbox;
@@ -33,7 +50,8 @@ export interface OutboxRouteDeps {
   accounts: Pick<AccountStore, 'findByAccountId'>;
 }
 
-type PagedRequest = FastifyRequest<{ Querystring: LogPageQuery }>;
+const sendText = (reply: FastifyReply, status: number, text: string) =>
+  reply.code(status).type('text/plain; charset=utf-8').send(text);
 
 export async function registerOutboxRoutes(
   app: FastifyInstance,
@@ -47,52 +65,58 @@ export async function registerOutboxRoutes(
     const account = await accounts.findByAccountId(query.account);
     return account?.phoneNumber ? { ...page, number: account.phoneNumber } : null;
   };
-  const paged = { onRequest, schema: { querystring: LOG_PAGE_QUERY_SCHEMA } };
-  app.get(OPERATOR_ROUTES.outboxPage, paged, async (request: PagedRequest, reply) =>
-    answerLogPage(reply, async () => {
+
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ZodTypeProvider>();
+    await scope.register(formbody);
+    scope.setErrorHandler((error, _request, reply) => {
+      const reason = badPageReason(error);
+      if (reason !== null) return sendBadPage(reply, reason);
+      const invalid = invalidInput(error);
+      if (invalid) return sendText(reply, 400, invalid.message);
+      throw error;
+    });
+
+    const paged = { onRequest, schema: { querystring: LOG_PAGE_QUERY } };
+    scope.get(OPERATOR_ROUTES.outboxPage, paged, async (request, reply) => {
       const found = await pageOf(request.query);
       const page = found ?? logPageOf({ ...request.query, account: undefined });
       const [entries, failed] = found
         ? await Promise.all([outbox.list(found), failures.recent(FAILED_DELIVERIES_SHOWN, found.number)])
         : [[], []];
-      const view = { ...page, entries, failures: failed, account: request.query.account || undefined };
+      const view = { ...page, entries, failures: failed, account: request.query.account };
       return reply.type('text/html; charset=utf-8').send(renderOutboxPage(view));
-    }),
-  );
-  app.get(OPERATOR_ROUTES.outboxJson, paged, async (request: PagedRequest, reply) =>
-    answerLogPage(reply, async () => {
+    });
+    scope.get(OPERATOR_ROUTES.outboxJson, paged, async (request) => {
       const page = await pageOf(request.query);
       return page ? outbox.list(page) : [];
-    }),
-  );
-  app.get(OUTBOX_SCRIPT_ROUTE, { onRequest }, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(OUTBOX_SCRIPT),
-  );
+    });
+    scope.get(OUTBOX_SCRIPT_ROUTE, { onRequest }, async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(OUTBOX_SCRIPT),
+    );
 
-  await app.register(async (scope) => {
-    await scope.register(formbody);
     // A text sent in from the page's form, as a phone would send it to the sender number; the
     // answer lands in the outbox. Only from the page itself: another site's form must not opt numbers out.
-    scope.post(OPERATOR_ROUTES.outboxPage, { onRequest }, async (request, reply) => {
+    const thisSiteOnly = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!fromThisSite(request, settings)) {
-        return reply.code(403).type('text/plain').send('Only the outbox page itself can send texts in.');
+        return sendText(reply, 403, 'Only the outbox page itself can send texts in.');
       }
-      const form = (request.body ?? {}) as Record<string, unknown>;
-      const from = String(form[INBOUND_FORM_FIELDS.from] ?? '').trim();
-      const body = String(form[INBOUND_FORM_FIELDS.body] ?? '');
-      const { channel, number } = parseAddress(from);
-      if (!E164.test(number)) {
-        return reply
-          .code(400)
-          .type('text/plain')
-          .send('Give the number in international form, like +12025550100 or whatsapp:+919876543210.');
-      }
-      const answer = await inbound({ from: providerAddress(channel, number), body });
-      if (answer) {
-        const sender = channel === 'whatsapp' ? settings.whatsappSender : settings.smsSender;
-        await outbox.insert({ to: number, from: sender, channel, kind: 'reply', body: answer });
-      }
-      return reply.redirect(request.url, 303);
-    });
+    };
+    scope.post(
+      OPERATOR_ROUTES.outboxPage,
+      { onRequest, preValidation: thisSiteOnly, schema: { body: INBOUND_FORM } },
+      async (request, reply) => {
+        const { channel, number } = request.body[INBOUND_FORM_FIELDS.from];
+        const answer = await inbound({
+          from: providerAddress(channel, number),
+          body: request.body[INBOUND_FORM_FIELDS.body],
+        });
+        if (answer) {
+          const sender = channel === 'whatsapp' ? settings.whatsappSender : settings.smsSender;
+          await outbox.insert({ to: number, from: sender, channel, kind: 'reply', body: answer });
+        }
+        return reply.redirect(request.url, 303);
+      },
+    );
   });
 }

@@ -1,5 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { InboundHandler } from '../optOut/inboundMessages.ts';
 import type { TwilioSettings } from '../settings.ts';
 import { loadProviderLibrary } from '../transport/twilioTransport.ts';
@@ -9,10 +11,18 @@ import { PROVIDER_WEBHOOK_ROUTES, RECEIPT_REMINDER_PARAM } from './webhookPaths.
 
 type Form = Record<string, string | string[] | undefined>;
 
-const field = (form: Form, name: string) => {
-  const value = form[name];
-  return typeof value === 'string' ? value : undefined;
-};
+/** A field the provider sends, or none: one that is missing or not a single text is treated as absent. */
+const field = z.string().optional().catch(undefined);
+
+const RECEIPT_FORM = z.object({
+  MessageSid: field,
+  MessageStatus: field,
+  ErrorCode: field,
+  To: field,
+  RawDlrDoneDate: field,
+});
+const RECEIPT_QUERY = z.object({ [RECEIPT_REMINDER_PARAM]: field });
+const INBOUND_FORM = z.object({ From: field, Body: field, MessageSid: field });
 
 export interface WebhookDeps {
   settings: Pick<TwilioSettings, 'authToken' | 'publicUrl'>;
@@ -26,7 +36,8 @@ export interface WebhookDeps {
  */
 export async function registerProviderWebhooks(app: FastifyInstance, deps: WebhookDeps): Promise<void> {
   const twilio = await loadProviderLibrary();
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ZodTypeProvider>();
     // Form bodies are parsed in this scope only (the app's routes take JSON); any other body is
     // read as none, so that it fails the signature check rather than the parsing.
     scope.removeAllContentTypeParsers();
@@ -46,30 +57,27 @@ export async function registerProviderWebhooks(app: FastifyInstance, deps: Webho
       if (!valid) return reply.code(403).type('text/plain').send('The request is not signed by the provider.');
     };
 
-    scope.post(PROVIDER_WEBHOOK_ROUTES.status, { preHandler: signedOnly }, async (request, reply) => {
-      const form = request.body as Form;
-      const messageId = field(form, 'MessageSid');
-      const status = field(form, 'MessageStatus');
+    // Signed before the form is checked: an unsigned request learns nothing of what the form should hold.
+    const receipt = { preValidation: signedOnly, schema: { body: RECEIPT_FORM, querystring: RECEIPT_QUERY } };
+    scope.post(PROVIDER_WEBHOOK_ROUTES.status, receipt, async (request, reply) => {
+      const { MessageSid: messageId, MessageStatus: status, ErrorCode, To, RawDlrDoneDate } = request.body;
       if (messageId && status) {
-        const query = request.query as Record<string, unknown>;
-        const reminderId = query[RECEIPT_REMINDER_PARAM];
         await applyReceipt(deps.receipts, {
           messageId,
-          reminderId: typeof reminderId === 'string' ? reminderId : null,
+          reminderId: request.query[RECEIPT_REMINDER_PARAM] ?? null,
           status,
-          errorCode: field(form, 'ErrorCode') || null,
-          to: field(form, 'To') ?? '',
-          carrierAtMs: carrierDoneAt(field(form, 'RawDlrDoneDate')),
+          errorCode: ErrorCode || null,
+          to: To ?? '',
+          carrierAtMs: carrierDoneAt(RawDlrDoneDate),
         });
       }
       return reply.code(200).type('text/plain').send('');
     });
 
-    scope.post(PROVIDER_WEBHOOK_ROUTES.inbound, { preHandler: signedOnly }, async (request, reply) => {
-      const form = request.body as Form;
-      const from = field(form, 'From');
-      const messageId = field(form, 'MessageSid');
-      const text = { from: from ?? '', body: field(form, 'Body') ?? '', ...(messageId ? { messageId } : {}) };
+    const inbound = { preValidation: signedOnly, schema: { body: INBOUND_FORM } };
+    scope.post(PROVIDER_WEBHOOK_ROUTES.inbound, inbound, async (request, reply) => {
+      const { From: from, Body: body, MessageSid: messageId } = request.body;
+      const text = { from: from ?? '', body: body ?? '', ...(messageId ? { messageId } : {}) };
       const answer = from ? await deps.inbound(text) : null;
       const twiml = new twilio.twiml.MessagingResponse();
       if (answer) twiml.message(answer);

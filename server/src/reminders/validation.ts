@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import {
   BLANK_MESSAGE_PATTERN,
   CREDIT_WORDS,
@@ -6,7 +7,10 @@ import {
   NO_REPLACED_REMINDER,
   type Frequency,
 } from '@quorvel/contract';
+import type { Clock } from '../clock.ts';
+import { invalidInput } from '../http/invalidInput.ts';
 import { isKnownZone } from '../delivery/wallClock.ts';
+import { NOTICE_MAX_LENGTH } from '../notices/noticeForwarder.ts';
 import { USER_TEXTS, notFound, userError, type Refusal } from './refusals.ts';
 
 /** Clocks of phones and server may differ a little; a time this far in the past still counts as now. */
@@ -14,15 +18,24 @@ export const PAST_GRACE_MS = 2 * 60_000;
 export const MAX_AHEAD_MS = 10 * 366 * 86_400_000;
 const MAX_ID_LENGTH = 128;
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+/**
+ * Longest path segment the router accepts. A percent-encoded UTF-16 unit takes at most nine
+ * characters (three UTF-8 bytes); the longest text segment is a notice, longer than any message.
+ */
+export const MAX_SEGMENT_LENGTH = 9 * Math.max(NOTICE_MAX_LENGTH, MESSAGE_MAX_UNITS);
 
-export interface ScheduleParams {
-  time: string;
-  zone: string;
-  message: string;
-  credit: string;
-  replaced: string;
-}
+/**
+ * One path parameter, as the router hands it over: decoded from its percent-encoded segment, in
+ * which a `/` of the text stays, so it never splits the path. The router bounds the encoded form.
+ */
+const segment = (description: string) =>
+  z
+    .string()
+    .max(MAX_SEGMENT_LENGTH)
+    .meta({ description: `${description}; one percent-encoded path segment` });
+
+/** An id from a path or a body: any short non-empty text; whether it exists is the store's answer. */
+const plausibleId = (description: string) => segment(description).min(1).max(MAX_ID_LENGTH, 'Not found');
 
 export interface ScheduleRequest {
   scheduledForMs: number;
@@ -35,8 +48,6 @@ export interface ScheduleRequest {
   replacedId: string | null;
   frequency: Frequency;
 }
-
-const fail = (refusal: Refusal) => ({ ok: false as const, refusal });
 
 // C0 and C1 control characters, newline excepted: nothing a text message should carry.
 const CONTROL_CHARACTERS = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g;
@@ -60,43 +71,33 @@ export function canonicalZone(zone: string): string {
   return resolved.toLowerCase() === key ? resolved : zone;
 }
 
-/** An id from a path or a body: any short non-empty text; whether it exists is the store's answer. */
-export function isPlausibleId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH;
+/** The path of `scheduleReminder`; the time's bounds move with the clock, read at each request. */
+export function scheduleParams(clock: Clock) {
+  return z.object({
+    time: segment('unix seconds')
+      .regex(/^\d{1,12}$/, USER_TEXTS.invalidTime)
+      .transform((seconds) => Number(seconds) * 1000)
+      .refine((ms) => ms >= clock.now() - PAST_GRACE_MS, USER_TEXTS.pastTime)
+      .refine((ms) => ms <= clock.now() + MAX_AHEAD_MS, USER_TEXTS.farTime),
+    zone: segment('IANA time zone').refine(isKnownZone, USER_TEXTS.unknownZone).transform(canonicalZone),
+    message: segment('the reminder text')
+      .transform(withoutControlCharacters)
+      .refine((message) => !BLANK_MESSAGE_PATTERN.test(message), USER_TEXTS.emptyMessage)
+      .refine((message) => message.length <= MESSAGE_MAX_UNITS, USER_TEXTS.longMessage),
+    credit: segment('credit word').refine((credit) => CREDIT_WORDS.includes(credit), USER_TEXTS.invalidCredit),
+    replaced: z.union([
+      z.literal(NO_REPLACED_REMINDER).transform(() => null),
+      plausibleId(`id of the entry replaced, or ${NO_REPLACED_REMINDER}`),
+    ]),
+  });
 }
 
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
+export const SCHEDULE_BODY = z.object(
+  { frequency: z.enum(FREQUENCIES, { error: USER_TEXTS.invalidFrequency }) },
+  { error: USER_TEXTS.invalidFrequency },
+);
 
-export function parseScheduleRequest(params: ScheduleParams, body: unknown, nowMs: number): Parsed<ScheduleRequest> {
-  if (!/^\d{1,12}$/.test(params.time)) return fail(userError(USER_TEXTS.invalidTime));
-  const scheduledForMs = Number(params.time) * 1000;
-  if (scheduledForMs < nowMs - PAST_GRACE_MS) return fail(userError(USER_TEXTS.pastTime));
-  if (scheduledForMs > nowMs + MAX_AHEAD_MS) return fail(userError(USER_TEXTS.farTime));
-  if (!isKnownZone(params.zone)) return fail(userError(USER_TEXTS.unknownZone));
-  const message = withoutControlCharacters(params.message);
-  if (BLANK_MESSAGE_PATTERN.test(message)) return fail(userError(USER_TEXTS.emptyMessage));
-  if (message.length > MESSAGE_MAX_UNITS) return fail(userError(USER_TEXTS.longMessage));
-  const frequency = field(body, 'frequency');
-  if (!FREQUENCIES.includes(frequency as Frequency)) return fail(userError(USER_TEXTS.invalidFrequency));
-  if (!CREDIT_WORDS.includes(params.credit)) return fail(userError(USER_TEXTS.invalidCredit));
-  const replacedId = params.replaced === NO_REPLACED_REMINDER ? null : params.replaced;
-  if (replacedId !== null && !isPlausibleId(replacedId)) return fail(notFound());
-  return {
-    ok: true,
-    value: {
-      scheduledForMs,
-      zone: canonicalZone(params.zone),
-      message,
-      credit: params.credit,
-      replacedId,
-      frequency: frequency as Frequency,
-    },
-  };
-}
+export const ENTRY_PARAMS = z.object({ id: plausibleId('entry id') });
 
 export interface EntryBody {
   /** The series the caller names, if any; checked against the stored entry, never trusted. */
@@ -105,13 +106,26 @@ export interface EntryBody {
 }
 
 /** The optional JSON body of deleteReminder and unpauseReminder. */
-export function parseEntryBody(body: unknown): Parsed<EntryBody> {
-  if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body))) {
-    return fail(userError(USER_TEXTS.unknownAction));
-  }
-  const recurringUid = field(body, 'recurringUid') ?? null;
-  if (recurringUid !== null && !isPlausibleId(recurringUid)) return fail(notFound());
-  const action = field(body, 'action') ?? null;
-  if (action !== null && action !== 'pause' && action !== 'unpause') return fail(userError(USER_TEXTS.unknownAction));
-  return { ok: true, value: { recurringUid, action } };
+export const ENTRY_BODY: z.ZodType<EntryBody, unknown> = z
+  .object(
+    {
+      recurringUid: z.string().min(1).max(MAX_ID_LENGTH).nullish(),
+      action: z.enum(['pause', 'unpause'], { error: USER_TEXTS.unknownAction }).nullish(),
+    },
+    { error: USER_TEXTS.unknownAction },
+  )
+  .nullish()
+  .transform((body) => ({ recurringUid: body?.recurringUid ?? null, action: body?.action ?? null }));
+
+export const ACCOUNT_PARAMS = z.object({ uid: segment('the caller’s uid') });
+export const NOTICE_PARAMS = z.object({ text: segment('the notice') });
+
+/** Inputs that name an entry or series: one that cannot exist is not found, like one of another user. */
+const ID_INPUTS = new Set(['/id', '/replaced', '/recurringUid']);
+
+/** The refusal a request that fails its schema gets, or null when the error is no such failure. */
+export function refusalOfInvalidInput(error: unknown): Refusal | null {
+  const invalid = invalidInput(error);
+  if (!invalid) return null;
+  return ID_INPUTS.has(invalid.path) ? notFound() : userError(invalid.message);
 }
