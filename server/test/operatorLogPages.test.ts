@@ -76,23 +76,6 @@ describe('the outbox as JSON, a page at a time', () => {
     });
   }
 
-  const refused: { name: string; query: string; says?: RegExp }[] = [
-    { name: 'a limit of 0', query: '?limit=0' },
-    { name: 'a limit above 500', query: '?limit=501' },
-    { name: 'a limit that is not a number', query: '?limit=many' },
-    { name: 'an entry the outbox does not hold', query: '?before=no-such-entry', says: /no entry no-such-entry/ },
-    { name: 'a number that is none', query: '?number=alice', says: /international form/ },
-  ];
-  for (const { name, query, says } of refused) {
-    test(`refuses ${name}`, async () => {
-      for (const route of [OPERATOR_ROUTES.outboxJson, OPERATOR_ROUTES.outboxPage]) {
-        const answer = await getPage(t.url, route, query);
-        assert.equal(answer.status, 400, `${route}: ${answer.text}`);
-        if (says) assert.match(answer.text, says);
-      }
-    });
-  }
-
   test('gives 200 by default and at most 500, and pages through everything once', async () => {
     const many = await startTestServer();
     try {

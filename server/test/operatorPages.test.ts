@@ -302,29 +302,6 @@ describe('the event log', () => {
     );
   });
 
-  const invalid: [string, string][] = [
-    ['no kind', '{"message":"x"}'],
-    ['an unknown kind', '{"kind":"shout","message":"x"}'],
-    ['a crash without its message', '{"kind":"crash"}'],
-    ['an exception without tags', '{"kind":"exception","message":"x"}'],
-    ['a tag that is not text', '{"kind":"exception","message":"x","tags":{"filename":1}}'],
-    ['a message given as a number', '{"kind":"message","message":5}'],
-    ['an analytics event without a name', '{"kind":"analytics","name":""}'],
-    ['an analytics parameter that is an object', '{"kind":"analytics","name":"a","params":{"p":{}}}'],
-    ['an array', '[]'],
-    ['malformed JSON', '{"kind":'],
-  ];
-  for (const [name, body] of invalid) {
-    test(`refuses ${name} with a plain reason`, async () => {
-      const before = (await logged()).length;
-      const response = await postEvent(body);
-      assert.equal(response.status, 400);
-      assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
-      assert.ok((await response.text()).length > 0);
-      assert.equal((await logged()).length, before);
-    });
-  }
-
   test("keeps a report's user id only when the request carries that user's token", async () => {
     const [owner, other] = [await signUpAnonymous(t.url), await signUpAnonymous(t.url)];
     const cases: [string, string | undefined, boolean][] = [

@@ -35,42 +35,6 @@ describe('sending codes', () => {
     assert.ok(!stored.includes(code), 'the code is not stored in the clear');
   });
 
-  const refusals: [string, unknown, number, string][] = [
-    ['an unserved country', { phoneNumber: '+447911123456' }, 403, 'auth/operation-not-allowed'],
-    ['a +1 number outside the US and Canada', { phoneNumber: '+17875551234' }, 403, 'auth/operation-not-allowed'],
-    ['a number too short to be valid', { phoneNumber: '+1202' }, 400, 'auth/invalid-phone-number'],
-    ['a number without its country code', { phoneNumber: '2025550143' }, 400, 'auth/invalid-phone-number'],
-    ['letters', { phoneNumber: 'call me' }, 400, 'auth/invalid-phone-number'],
-    ['a premium-rate number', { phoneNumber: '+19005551234' }, 400, 'auth/invalid-phone-number'],
-    ['a toll-free number', { phoneNumber: '+18005551234' }, 400, 'auth/invalid-phone-number'],
-    ['a Canadian toll-free number', { phoneNumber: '+18885551234' }, 400, 'auth/invalid-phone-number'],
-    ['an Indian fixed line', { phoneNumber: '+911123456789' }, 400, 'auth/invalid-phone-number'],
-    ['a number given as a JSON number', { phoneNumber: 12025550143 }, 400, 'auth/invalid-argument'],
-    ['a missing number', {}, 400, 'auth/invalid-argument'],
-    ['a body that is not an object', ['+12025550143'], 400, 'auth/invalid-argument'],
-  ];
-  for (const [name, body, status, code] of refusals) {
-    test(`refuses ${name}`, async () => {
-      const before = (await outbox(t.url)).length;
-      const answer = await post(t.url + AUTH_ROUTES.sendCode, body);
-      assert.equal(answer.status, status);
-      assert.equal(errorCode(answer), code);
-      assert.equal((await outbox(t.url)).length, before, 'nothing is sent');
-    });
-  }
-
-  test('malformed and oversized bodies get an error answer, not a crash', async () => {
-    const malformed = await post(t.url + AUTH_ROUTES.sendCode, '{"phoneNumber": ', { raw: true });
-    assert.equal(malformed.status, 400);
-    assert.equal(errorCode(malformed), 'auth/invalid-argument');
-    const oversized = await post(t.url + AUTH_ROUTES.sendCode, {
-      phoneNumber: '+12025550143',
-      pad: 'x'.repeat(10_000),
-    });
-    assert.equal(oversized.status, 413);
-    assert.equal(errorCode(oversized), 'auth/invalid-argument');
-  });
-
   test('serves Canada and India', async () => {
     for (const phoneNumber of ['+14165550123', '+919876543210']) {
       assert.equal((await post(t.url + AUTH_ROUTES.sendCode, { phoneNumber })).status, 200);

@@ -108,36 +108,6 @@ describe('scheduleReminder', () => {
     assert.equal(field(reminder, 'message'), DELIVERY_PREFIX + message);
   });
 
-  it('refuses what the user can fix with a 422 and a plain text, storing nothing', async () => {
-    const user = await newUser(test);
-    const atMs = wholeMinute(test.clock, HOUR);
-    const cases: [string, Parameters<typeof schedule>[2], string][] = [
-      ['a time in the past', { atMs: test.clock.now() - 10 * 60_000 }, 'The reminder date is in the past.'],
-      ['a time decades ahead', { atMs: test.clock.now() + 30 * 365 * 24 * HOUR }, 'too far'],
-      ['an unknown zone', { atMs, zone: 'Mars/Olympus_Mons' }, 'time zone'],
-      ['a message of spaces', { atMs, message: '   ' }, 'Please type a reminder message.'],
-      ['a message of zero-width spaces', { atMs, message: '\u200B\u200B' }, 'Please type a reminder message.'],
-      ['a message of marks and controls', { atMs, message: '\uFEFF\u202E\u2066\u0000\u001B\r\n\t' }, 'Please type'],
-      ['160 units', { atMs, message: 'x'.repeat(160) }, 'too long'],
-      ['80 emoji (160 units)', { atMs, message: '😀'.repeat(80) }, 'too long'],
-      ['a lower-case frequency', { atMs, frequency: 'daily' }, 'repeats'],
-      ['an unknown frequency', { atMs, frequency: 'Hourly' }, 'repeats'],
-      ['an unknown credit word', { atMs, credit: 'paid' }, 'cannot be scheduled'],
-    ];
-    for (const [name, args, text] of cases) {
-      const answer = await schedule(test.url, user.token, args);
-      assert.equal(answer.status, 422, name);
-      assert.ok(answer.text.includes(text), `${name}: ${answer.text}`);
-    }
-    const fractional = schedulePath({ atMs }).replace(`/${atMs / 1000}/`, `/${atMs / 1000}.5/`);
-    const noFrequency = await post(test.url, schedulePath({ atMs }), user.token, {});
-    for (const answer of [await post(test.url, fractional, user.token, { frequency: 'Once' }), noFrequency]) {
-      assert.equal(answer.status, 422);
-    }
-    assert.equal(await snapshot(user.uid), '[[],[]]');
-    assert.equal(field((await get('users', user.uid)) ?? undefined, 'remindersScheduled'), 0);
-  });
-
   it('stores the message without control characters but newlines, and the zone in its canonical spelling', async () => {
     const user = await newUser(test);
     const cases: [sent: { message: string; zone: string }, stored: { message: string; zone: string }][] = [

@@ -32,7 +32,7 @@ const analytics = z.object({
 /** One report from the app; only the fields its kind defines are kept. */
 export const APP_EVENT: z.ZodType<AppEvent> = z.discriminatedUnion('kind', [crash, exception, message, analytics], {
   error: (issue) =>
-    issue.path?.length === 0
+    !issue.path?.length
       ? 'The event must be a JSON object.'
       : about('must be "crash", "exception", "message" or "analytics".')(issue),
 });

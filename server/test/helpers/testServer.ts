@@ -15,16 +15,23 @@ export interface TestServer<C extends Clock> {
   close(): Promise<void>;
 }
 
+export interface BuiltServer<C extends Clock> {
+  server: QuorvelServer;
+  clock: C;
+  /** Closes the server and removes its data, unless the caller gave the data folder. */
+  close(): Promise<void>;
+}
+
 /**
- * Starts the whole server on 127.0.0.1 on a free port, on the engine under test. Its data is
- * fresh and removed on `close()`, unless the caller passes a `dataDir` of its own: that data then
- * outlives the server, so a test can start another on it, as a restart would.
+ * Builds the whole server on the engine under test without listening, for requests through
+ * `server.app.inject`. Its data is fresh and removed on `close()`, unless the caller passes a
+ * `dataDir` of its own.
  */
-export async function startTestServer<C extends Clock = ManualClock>(
+export async function buildTestServer<C extends Clock = ManualClock>(
   overrides: Partial<Settings> = {},
   clock?: C,
   logger?: Logger,
-): Promise<TestServer<C>> {
+): Promise<BuiltServer<C>> {
   const ownsData = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const settings: Settings = {
@@ -43,21 +50,39 @@ export async function startTestServer<C extends Clock = ManualClock>(
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const usedClock = clock ?? (new ManualClock(Date.now()) as unknown as C);
-  const server = await createServer({ settings, clock: usedClock, logger });
+  let server: QuorvelServer;
   try {
-    const url = await server.listen();
-    return {
-      server,
-      url,
-      clock: usedClock,
-      async close() {
-        await server.close();
-        await removeData();
-      },
-    };
+    server = await createServer({ settings, clock: usedClock, logger });
   } catch (error) {
-    await server.close();
     await removeData();
+    throw error;
+  }
+  return {
+    server,
+    clock: usedClock,
+    async close() {
+      await server.close();
+      await removeData();
+    },
+  };
+}
+
+/**
+ * Starts the whole server on 127.0.0.1 on a free port, on the engine under test. Its data is
+ * fresh and removed on `close()`, unless the caller passes a `dataDir` of its own: that data then
+ * outlives the server, so a test can start another on it, as a restart would.
+ */
+export async function startTestServer<C extends Clock = ManualClock>(
+  overrides: Partial<Settings> = {},
+  clock?: C,
+  logger?: Logger,
+): Promise<TestServer<C>> {
+  const built = await buildTestServer(overrides, clock, logger);
+  try {
+    const url = await built.server.listen();
+    return { ...built, url };
+  } catch (error) {
+    await built.close();
     throw error;
   }
 }
