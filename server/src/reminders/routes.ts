@@ -13,7 +13,7 @@ import {
   ENTRY_PARAMS,
   NOTICE_PARAMS,
   SCHEDULE_BODY,
-  refusalOfInvalidInput,
+  answerToInvalidInput,
   scheduleParams,
 } from './validation.ts';
 
@@ -43,7 +43,7 @@ export async function registerReminderRoutes(app: FastifyInstance, deps: Reminde
     const scope = plain.withTypeProvider<ZodTypeProvider>();
     // A refusal, or input its schema refuses, is the caller's plain-text answer; anything else is the server's to answer.
     scope.setErrorHandler((error, _request, reply) => {
-      const refusal = error instanceof Refusal ? error : refusalOfInvalidInput(error);
+      const refusal = error instanceof Refusal ? error : answerToInvalidInput(error);
       if (refusal) return sendText(reply, refusal.status, refusal.text);
       throw error;
     });

@@ -5,13 +5,14 @@ import {
   FREQUENCIES,
   MESSAGE_MAX_UNITS,
   NO_REPLACED_REMINDER,
+  STATUS_USER_ERROR,
   type Frequency,
 } from '@quorvel/contract';
 import type { Clock } from '../clock.ts';
 import { invalidInput } from '../http/invalidInput.ts';
 import { isKnownZone } from '../delivery/wallClock.ts';
 import { NOTICE_MAX_LENGTH } from '../notices/noticeForwarder.ts';
-import { USER_TEXTS, notFound, userError, type Refusal } from './refusals.ts';
+import { USER_TEXTS, notFound, type Refusal } from './refusals.ts';
 
 /** Clocks of phones and server may differ a little; a time this far in the past still counts as now. */
 export const PAST_GRACE_MS = 2 * 60_000;
@@ -123,9 +124,14 @@ export const NOTICE_PARAMS = z.object({ text: segment('the notice') });
 /** Inputs that name an entry or series: one that cannot exist is not found, like one of another user. */
 const ID_INPUTS = new Set(['/id', '/replaced', '/recurringUid']);
 
-/** The refusal a request that fails its schema gets, or null when the error is no such failure. */
-export function refusalOfInvalidInput(error: unknown): Refusal | null {
+const NOT_FOUND = notFound();
+
+/**
+ * The status and text a request that fails its schema is answered with, or null when the error is
+ * no such failure. Plain values: a refused request costs no second error and stack trace.
+ */
+export function answerToInvalidInput(error: unknown): Pick<Refusal, 'status' | 'text'> | null {
   const invalid = invalidInput(error);
   if (!invalid) return null;
-  return ID_INPUTS.has(invalid.path) ? notFound() : userError(invalid.message);
+  return ID_INPUTS.has(invalid.path) ? NOT_FOUND : { status: STATUS_USER_ERROR, text: invalid.message };
 }
