@@ -29,7 +29,7 @@ export function renderOperatorSignIn({ next, wrongToken = false }: SignInView): 
 </head>
 <body>
 <h1>Operator sign-in</h1>
-<p>The outbox, the event log and the metrics need the operator token (the server's OPERATOR_TOKEN setting).</p>
+<p>The outbox, the event log, the metrics and the API document need the operator token (the server's OPERATOR_TOKEN setting).</p>
 ${wrongToken ? '<p class="error" role="alert">That operator token is wrong.</p>' : ''}
 <form method="post" action="${OPERATOR_SIGN_IN_ROUTE}">
   <input type="hidden" name="${SIGN_IN_FIELDS.next}" value="${escapeHtml(next)}">
