@@ -11,6 +11,8 @@ import { PROVIDER_WEBHOOK_ROUTES, RECEIPT_REMINDER_PARAM } from './webhookPaths.
 
 type Form = Record<string, string | string[] | undefined>;
 
+const isForm = (body: unknown): body is Form => typeof body === 'object' && body !== null;
+
 /** A field the provider sends, or none: one that is missing or not a single text is treated as absent. */
 const field = z.string().optional().catch(undefined);
 
@@ -48,11 +50,11 @@ export async function registerProviderWebhooks(app: FastifyInstance, deps: Webho
       const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
       const path = request.routeOptions.url ?? '';
       const signature = request.headers['x-twilio-signature'];
-      const form = (request.body ?? {}) as Form;
+      // The whole form as sent: the signature covers every field, also those no route reads.
+      const form = request.body;
       const valid =
         typeof signature === 'string' &&
-        typeof request.body === 'object' &&
-        request.body !== null &&
+        isForm(form) &&
         twilio.validateRequest(deps.settings.authToken, signature, deps.settings.publicUrl + path + query, form);
       if (!valid) return reply.code(403).type('text/plain').send('The request is not signed by the provider.');
     };
