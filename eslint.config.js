@@ -25,6 +25,8 @@ module.exports = defineConfig([
               except: ['./store', './clock.ts', './settings.ts', './startRefusal.ts'],
             },
             { target: './server/src/limits', from: './server/src', except: ['./limits', './store', './clock.ts'] },
+            // The reminder service stands on delivery: the worker hears of documents through what it is given.
+            { target: './server/src/delivery', from: './server/src/reminders' },
           ],
         },
       ],
