@@ -7,8 +7,8 @@ import type { DeliveryEvents, DeliveryReport } from './deliveryEvents.ts';
 import { isFinal, report, settlementOf, type Outcome } from './outcomes.ts';
 import type { SendOutcome } from './transport.ts';
 
-/** Delivery reports held back at most, while a burst is sent. */
-const REPORTS_HELD = 5_000;
+/** Delivery reports held back at most while a burst is sent: handing them on during it would make it later. */
+const REPORTS_HELD = 50_000;
 /** Reports handed on in one turn of the event loop: a burst's in one go would hold requests up for half a second. */
 const REPORTS_PER_TURN = 1_000;
 /**
