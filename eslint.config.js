@@ -31,6 +31,8 @@ module.exports = defineConfig([
               from: './server/src',
               except: ['./http', './store', './clock.ts', './settings.ts'],
             },
+            // The reminder service stands on delivery: the worker hears of documents through what it is given.
+            { target: './server/src/delivery', from: './server/src/reminders' },
           ],
         },
       ],

@@ -3,7 +3,7 @@ import { readMetrics, seriesValue } from '../test/helpers/metrics.ts';
 import { everyOutboxEntry } from '../test/helpers/outboxPages.ts';
 import { percentile } from './figures.ts';
 import { scheduleMany, deliveredBody } from './scheduling.ts';
-import { PREPARE_AHEAD_MS } from '../src/delivery/worker.ts';
+import { PREPARE_AHEAD_MS } from '../src/delivery/preparation.ts';
 import { copyDatabase, leastSqlMs } from './leastSql.ts';
 import { cpuTicks, memoryOf, TICKS_PER_SECOND, type RunningServers } from './serverProcess.ts';
 

@@ -4,9 +4,13 @@ import { COLLECTIONS } from '@quorvel/contract';
 import type { AccountDirectory } from '../src/auth/types.ts';
 import { ManualClock } from '../src/clock.ts';
 import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
-import { createDeliveryWorker, PREPARE_AHEAD_MS } from '../src/delivery/worker.ts';
+import { PREPARE_AHEAD_MS } from '../src/delivery/preparation.ts';
+import { CLAIM_SIZE } from '../src/delivery/rounds.ts';
+import { createDeliveryWorker } from '../src/delivery/worker.ts';
 import { createOutboxReminderTransport } from '../src/outbox/reminderTransport.ts';
+import { deliveryRecords } from '../src/reminders/deliveryRecords.ts';
 import { addReminder, withdrawReminders } from '../src/reminders/reminderWrites.ts';
+import type { DocumentStore } from '../src/store/types.ts';
 import { captureLog } from './helpers/logCapture.ts';
 import { openTestStorage } from './helpers/testStorage.ts';
 import { eventually, timestampMs } from './remindersClient.ts';
@@ -19,15 +23,16 @@ const accounts: AccountDirectory = {
   onAccountDeleted: () => () => undefined,
 };
 
-/**
- * A store, an outbox and a worker over a fresh database, with one-off reminders due a minute
- * ahead; `onReport` hears how many deliveries have been reported, at each report.
- */
-async function fixture(
-  ids: string[],
-  onReport?: (reported: number) => void,
-  onPrepared?: (dueMs: number, count: number) => void,
-) {
+interface FixtureOptions {
+  /** Hears how many deliveries have been reported, at each report. */
+  onReport?: (reported: number) => void;
+  onPrepared?: (dueMs: number, count: number) => void;
+  /** Stands in for the store's transactions as the worker sees them. */
+  transaction?: (run: DocumentStore['transaction']) => DocumentStore['transaction'];
+}
+
+/** A store, an outbox and a worker over a fresh database, with one-off reminders due a minute ahead. */
+async function fixture(ids: string[], { onReport, onPrepared, transaction }: FixtureOptions = {}) {
   const clock = new ManualClock(Date.parse('2025-03-01T12:00:00Z'));
   const handle = await openTestStorage(clock);
   const store = handle.storage.documents;
@@ -49,8 +54,13 @@ async function fixture(
     prepared: onPrepared,
   };
   const worker = createDeliveryWorker({
-    store,
+    store: transaction
+      ? Object.assign(Object.create(store) as DocumentStore, {
+          transaction: transaction(store.transaction.bind(store)),
+        })
+      : store,
     queue: handle.storage.queue,
+    recordDeliveries: deliveryRecords(() => store.newId()),
     accounts,
     optOuts: handle.storage.optOuts,
     clock,
@@ -96,8 +106,10 @@ it('delivers when the due time comes while the worker is still arming its first 
 it("hands a busy minute's reports on a thousand at a time, serving whatever waits in between", async () => {
   const ids = Array.from({ length: 1_500 }, (_, i) => `r${i}`);
   let reportedWhenOthersRan: number | undefined;
-  const { clock, dueMs, worker, reports, close } = await fixture(ids, (reported) => {
-    if (reported === 1) setImmediate(() => (reportedWhenOthersRan = reports.length));
+  const { clock, dueMs, worker, reports, close } = await fixture(ids, {
+    onReport: (reported) => {
+      if (reported === 1) setImmediate(() => (reportedWhenOthersRan = reports.length));
+    },
   });
   try {
     worker.start();
@@ -113,11 +125,9 @@ it("hands a busy minute's reports on a thousand at a time, serving whatever wait
 
 it("makes an instant's messages ready before it, sends nothing before it, and only what the claim at the instant takes", async () => {
   let prepared: number | undefined;
-  const { store, clock, dueMs, worker, reports, sentBodies, close } = await fixture(
-    ['kept', 'deleted', 'replaced'],
-    undefined,
-    (_dueMs, count) => (prepared = count),
-  );
+  const { store, clock, dueMs, worker, reports, sentBodies, close } = await fixture(['kept', 'deleted', 'replaced'], {
+    onPrepared: (_dueMs, count) => (prepared = count),
+  });
   try {
     worker.start();
     clock.set(dueMs - PREPARE_AHEAD_MS);
@@ -136,6 +146,37 @@ it("makes an instant's messages ready before it, sends nothing before it, and on
     await eventually(async () => reports.length === 2 || undefined, 'the deliveries to be reported');
     assert.deepEqual(await sentBodies(), ['edited', 'kept']);
     assert.equal((await store.get(COLLECTIONS.reminders, 'deleted'))?.data.deliveredAt, null);
+  } finally {
+    await close();
+  }
+});
+
+it('records a later round whose settlement failed after its run had given up, without another reminder written', async () => {
+  // Two rounds: the first's settlement fails at once, the second's a little later, once a retry
+  // has already recorded the first; nothing else is written that could wake the worker.
+  const ids = Array.from({ length: 2 * CLAIM_SIZE }, (_, i) => `r${i}`);
+  let settlements = 0;
+  const { clock, dueMs, worker, reports, close } = await fixture(ids, {
+    transaction: (run) => async (work) => {
+      settlements += 1;
+      if (settlements === 1) throw new Error('disk I/O error');
+      if (settlements === 2) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        throw new Error('disk I/O error');
+      }
+      return run(work);
+    },
+  });
+  try {
+    worker.start();
+    clock.set(dueMs);
+    const deadline = Date.now() + 5_000;
+    while (reports.length < ids.length && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      clock.advance(1_000);
+    }
+    assert.equal(new Set(reports.map((report) => report.reminderId)).size, ids.length, 'every delivery recorded');
+    assert.equal(reports.length, ids.length, 'none recorded twice');
   } finally {
     await close();
   }

@@ -9,6 +9,7 @@ import {
   type StoreTransaction,
   type StoredDocument,
 } from '../src/store/types.ts';
+import type { Settlement } from '../src/store/deliveryQueue.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
@@ -459,22 +460,32 @@ describe('persistence', () => {
 
 describe('failed deliveries', () => {
   beforeEach(async () => {
-    const reminder = (userUid: string, dueMs: number, failed: boolean, reason?: string) => ({
-      userUid,
-      message: `due ${dueMs}`,
-      scheduledFor: at(dueMs),
-      deliveredAt: null,
-      deletedAt: null,
-      failed,
-      ...(reason === undefined ? {} : { failureReason: reason }),
+    // Each fails as the worker or a receipt fails it: refused once claimed, or undelivered once sent.
+    const rows: [id: string, owner: string, dueMs: number, ended: 'sent' | string][] = [
+      ['f1', 'u1', 10, 'no verified number'],
+      ['f2', 'u2', 30, 'found too late'],
+      ['f3', 'u1', 20, 'the number opted out'],
+      ['ok', 'u1', 40, 'sent'],
+      ['later', 'u1', 5, 'sent'],
+      ['gone', 'u2', 50, 'withdrawn'],
+    ];
+    await store.transaction(async (tx) => {
+      for (const [id, owner, dueMs] of rows)
+        tx.queue.enqueue({ id, owner, series: null, dueMs, message: `due ${dueMs}` });
     });
-    await store.set('reminders', 'f1', reminder('u1', 10, true, 'no verified number'));
-    await store.set('reminders', 'f2', reminder('u2', 30, true, 'found too late'));
-    await store.set('reminders', 'f3', reminder('u1', 20, true));
-    await store.set('reminders', 'ok', reminder('u1', 40, false));
-    await store.set('recurring', 'series', { ...reminder('u1', 50, true, 'not a reminder') });
-    await store.set('reminders', 'later', reminder('u1', 5, false));
-    await store.update('reminders', 'later', { failed: true, failureReason: 'undelivered' });
+    await store.transaction(async (tx) => tx.queue.withdraw(['gone']));
+    await handle.storage.queue.claim({ untilMs: 100, limit: 10, staleClaimsBeforeMs: 0, nowMs: 100 });
+    await store.transaction(async (tx) =>
+      tx.queue.settle(
+        rows.flatMap(([id, , , ended]): Settlement[] => {
+          if (ended === 'withdrawn') return [];
+          return ended === 'sent'
+            ? [{ id, outcome: 'sent', providerId: `p-${id}`, atMs: 100 }]
+            : [{ id, outcome: 'failed', reason: ended, code: null }];
+        }),
+      ),
+    );
+    await store.transaction(async (tx) => tx.queue.failAfterSending('later', 'undelivered', '30003'));
   });
 
   const cases: { name: string; query: { limit: number; userUid?: string }; expected: string }[] = [
@@ -499,7 +510,7 @@ describe('failed deliveries', () => {
       scheduledForMs: 30,
       reason: 'found too late',
     });
-    const [noReason] = await handle.storage.failedDeliveries.recent({ limit: 1, userUid: 'u1' });
-    assert.equal(noReason?.reason, null);
+    const ofU1 = await handle.storage.failedDeliveries.recent({ limit: 10, userUid: 'u1' });
+    assert.equal(ofU1.find((failure) => failure.reminderId === 'later')?.reason, 'undelivered');
   });
 });

@@ -1,14 +1,23 @@
 import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
 import { maskPhoneNumbers, type Logger } from './logger.ts';
 
-/** One line per delivery: the reminder, its channel, how late it went out, and why it failed. */
+/**
+ * One line per delivery: the reminder, its channel, how late it went out, and why it failed. The
+ * line is built here from those fields alone (a failure's reason with its numbers masked), so it
+ * skips the logger's redaction, which would cost a busy minute as much as storing the messages.
+ */
 export function deliveryLog(logger: Logger): DeliveryEvents {
+  const lines = logger.child({}, { redact: [] });
   return {
-    delivered(report) {
-      if (report.outcome === 'sent') logger.info({ delivery: report }, 'reminder delivered');
+    delivered({ reminderId, channel, latenessMs, outcome, reason }) {
+      if (outcome === 'sent')
+        lines.info({ delivery: { reminderId, channel, latenessMs, outcome } }, 'reminder delivered');
       else {
-        const reason = maskPhoneNumbers(report.reason ?? '');
-        logger.warn({ delivery: { ...report, reason } }, `reminder not delivered: ${reason}`);
+        const masked = maskPhoneNumbers(reason ?? '');
+        lines.warn(
+          { delivery: { reminderId, channel, latenessMs, outcome, reason: masked } },
+          `reminder not delivered: ${masked}`,
+        );
       }
     },
     caughtUp: () => undefined,

@@ -10,6 +10,7 @@ import { createNoticeForwarder, outboxSink, slackSink } from '../notices/noticeF
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../store/storage.ts';
 import type { MessageTransport } from '../transport/types.ts';
+import { deliveryRecords } from './deliveryRecords.ts';
 import { createReminderService } from './reminderService.ts';
 import { registerReminderRoutes } from './routes.ts';
 
@@ -37,6 +38,7 @@ export async function startReminderModule(app: FastifyInstance, deps: ReminderMo
   return createDeliveryWorker({
     store,
     queue: storage.queue,
+    recordDeliveries: deliveryRecords(() => store.newId()),
     accounts,
     optOuts: storage.optOuts,
     clock,

@@ -1,13 +1,8 @@
 import { WHATSAPP_SENDER_PREFIX } from '@quorvel/contract';
+import { senderNumber, type SenderSettings } from '../delivery/sender.ts';
 import type { Account } from '../store/storage.ts';
-import type { Settings } from '../settings.ts';
 
-export type SenderSettings = Pick<Settings, 'smsSender' | 'whatsappSender'>;
-
-/** The number a user's reminders come from, by the channel of the user's verified number. */
-export function senderNumber(account: Account, settings: SenderSettings): string {
-  return account.deliveryMethod === 'whatsapp' ? settings.whatsappSender : settings.smsSender;
-}
+export type { SenderSettings };
 
 /** The sender as scheduleReminder answers it: "whatsapp:" and the number for WhatsApp. */
 export function senderAddress(account: Account, settings: SenderSettings): string {

@@ -33,14 +33,14 @@ export function createSqliteQueueSql(db: Db, claimer: string): SqliteQueueSql {
   );
   const remove = db.prepare<[string]>('DELETE FROM delivery_queue WHERE id IN (SELECT value FROM json_each(?))');
   // Only rows this process still holds: one withdrawn while its send was under way stays deleted.
+  // Each settlement comes as an array, not an object: SQLite reads an array's items faster.
   const settle = db.prepare<[string, string]>(
     `UPDATE delivery_queue SET state = s.state, provider_id = coalesce(s.provider_id, delivery_queue.provider_id),
        sent_at = s.sent_at, failure_reason = s.reason, failure_code = s.code,
        next_attempt_ms = coalesce(s.next_attempt_ms, delivery_queue.next_attempt_ms), in_doubt = s.in_doubt,
        claimed_at = NULL, claimed_by = NULL
-     FROM (SELECT value ->> 'id' AS id, value ->> 'state' AS state, value ->> 'provider_id' AS provider_id,
-             value ->> 'sent_at' AS sent_at, value ->> 'reason' AS reason, value ->> 'code' AS code,
-             value ->> 'next_attempt_ms' AS next_attempt_ms, value ->> 'in_doubt' AS in_doubt
+     FROM (SELECT value ->> 0 AS id, value ->> 1 AS state, value ->> 2 AS provider_id, value ->> 3 AS sent_at,
+             value ->> 4 AS reason, value ->> 5 AS code, value ->> 6 AS next_attempt_ms, value ->> 7 AS in_doubt
            FROM json_each(?)) AS s
      WHERE delivery_queue.id = s.id AND delivery_queue.state = 'claimed' AND delivery_queue.claimed_by = ?`,
   );
@@ -90,8 +90,17 @@ export function createSqliteQueueSql(db: Db, claimer: string): SqliteQueueSql {
           settle.run(
             JSON.stringify(
               operation.settlements.map((settlement) => {
-                const record = settlementRecord(settlement);
-                return { ...record, in_doubt: record.in_doubt ? 1 : 0 };
+                const r = settlementRecord(settlement);
+                return [
+                  r.id,
+                  r.state,
+                  r.provider_id,
+                  r.sent_at,
+                  r.reason,
+                  r.code,
+                  r.next_attempt_ms,
+                  r.in_doubt ? 1 : 0,
+                ];
               }),
             ),
             claimer,

@@ -1,16 +1,15 @@
 import { failedDeliveryOfRow, type FailedRow } from '../logTables.ts';
 import type { FailedDeliveryStore } from '../storage.ts';
 import type { Db } from './database.ts';
+import { FAILED_COLUMNS, FAILED_NEWEST } from '../failedRows.ts';
 
-const COLUMNS = `id, user_uid, failed_due_ms,
-  json_extract(data, '$.message') AS message, json_extract(data, '$.failureReason') AS reason`;
-const NEWEST = 'failed_due_ms IS NOT NULL ORDER BY failed_due_ms DESC, id DESC LIMIT ?';
-
-/** Failed reminders straight from the document table, through its partial indexes of failed ones. */
+/** Failed reminders from the delivery queue's typed columns. */
 export function createSqliteFailedDeliveries(db: Db): FailedDeliveryStore {
-  const newest = db.prepare<[number], FailedRow>(`SELECT ${COLUMNS} FROM store_documents WHERE ${NEWEST}`);
+  const newest = db.prepare<[number], FailedRow>(
+    `SELECT ${FAILED_COLUMNS} FROM delivery_queue WHERE ${FAILED_NEWEST} LIMIT ?`,
+  );
   const newestOf = db.prepare<[string, number], FailedRow>(
-    `SELECT ${COLUMNS} FROM store_documents WHERE user_uid = ? AND ${NEWEST}`,
+    `SELECT ${FAILED_COLUMNS} FROM delivery_queue WHERE owner = ? AND ${FAILED_NEWEST} LIMIT ?`,
   );
   return {
     async recent({ limit, userUid }) {
