@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { newDocumentId } from '../src/store/documentIds.ts';
 import { openSqliteDatabase, SQLITE_CACHE_MB } from '../src/store/sqlite/database.ts';
 
 /**
@@ -69,9 +70,8 @@ function ourStatements(grouped: boolean): Route {
   const addUser = db.prepare(
     'INSERT OR IGNORE INTO auth_accounts (uid, is_anonymous, phone_number, created_at) VALUES (?, 0, ?, ?)',
   );
-  let n = 0;
   const scheduleOne = (uid: string, message: string) => {
-    const id = `bare${String(n++).padStart(16, '0')}`;
+    const id = newDocumentId();
     const nowMs = Date.now();
     account.get(uid);
     hit.run('schedules-per-user', uid, nowMs);
