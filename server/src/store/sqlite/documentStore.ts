@@ -20,6 +20,7 @@ import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocum
 import type { Db } from './database.ts';
 import { filterConditions } from './filterSql.ts';
 import type { SqliteQueueSql } from './deliveryQueue.ts';
+import type { NextCommit } from './rateLimits.ts';
 
 interface Row {
   id: string;
@@ -34,12 +35,16 @@ type Pending = Map<
   string,
   { collection: CollectionName; id: string; data: WireDocumentData | null; before: WireDocumentData | null }
 >;
-/** Queue writes and account marks of a transaction, stored by the same commit as its documents. */
+/**
+ * Queue writes and account marks of a transaction, stored by the same commit as its documents;
+ * in a group, also the rows of other tables handed to the next commit.
+ */
 interface SideWrites {
   queue: QueueOperation[];
   deletingAccounts: string[];
+  others: (() => void)[];
 }
-const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [] });
+const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [], others: [] });
 
 /** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
 const COUNTED_FILTERS = 10_000;
@@ -62,7 +67,7 @@ const columnsOf = (collection: CollectionName, data: WireDocumentData): Columns 
  * one turn of the event loop are committed together (a group commit): each transaction still reads
  * what the ones before it wrote, and none reports success before its writes are stored.
  */
-export interface SqliteDocumentStore extends DocumentStore {
+export interface SqliteDocumentStore extends DocumentStore, NextCommit {
   /** Runs `read` between transactions, once every finished one is committed: it sees all their writes. */
   afterWrites<T>(read: () => T): Promise<T>;
 }
@@ -180,6 +185,7 @@ export function createSqliteDocumentStore(
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
     for (const operation of side.queue) queueSql.apply(operation);
     for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
+    for (const write of side.others) write();
     // A group's `before` is what the database held, so only the columns that change (and their
     // indexes) are written; should the row be missing after all, it is written whole.
     return [...pending.values()].map(({ collection, id, data, before }) => {
@@ -405,6 +411,15 @@ export function createSqliteDocumentStore(
     listenQuery(collection, where, listener) {
       return hub.addQuery(collection, [...where], readQuery(collection, where), listener);
     },
+    withNextCommit(write) {
+      if (closed) return Promise.reject(new Error('the document store is closed'));
+      group.side.others.push(write);
+      const stored = new Promise<void>((resolve, reject) =>
+        group.settle.push((error) => (error ? reject(error) : resolve())),
+      );
+      scheduleGroupCommit();
+      return stored;
+    },
     afterWrites(read) {
       if (closed) return Promise.reject(new Error('the document store is closed'));
       return serialize(async () => {
@@ -425,6 +440,8 @@ export function createSqliteDocumentStore(
     async close() {
       closed = true;
       await queue;
+      // What finished or was handed over is stored before the database closes under it.
+      commitGroup();
       hub.clear();
       counts.clear();
       reminderWatchers.clear();
