@@ -48,6 +48,8 @@ const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [], other
 
 /** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
 const COUNTED_FILTERS = 10_000;
+/** Ids drawn by `newId` and not yet written, known to be free without a read; past this many, the oldest are forgotten. */
+const FRESH_IDS_KEPT = 10_000;
 
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
 const userOf = (data: WireDocumentData) => (typeof data.userUid === 'string' ? data.userUid : null);
@@ -104,6 +106,14 @@ export function createSqliteDocumentStore(
   );
 
   const hub = new ListenerHub(log);
+  // 120 random bits: no document holds an id just drawn, so a transaction that writes one need not read it first.
+  const freshIds = new Set<string>();
+  const newId = () => {
+    const id = newDocumentId();
+    if (freshIds.size >= FRESH_IDS_KEPT) freshIds.delete(freshIds.values().next().value!);
+    freshIds.add(id);
+    return id;
+  };
   // Counts as of the database with the writes awaiting their group commit.
   const counts = new FilterCounts(COUNTED_FILTERS);
   const reminderWatchers = new Set<() => void>();
@@ -292,7 +302,7 @@ export function createSqliteDocumentStore(
           // Read once, a missing document too: nothing else writes while this transaction runs.
           let data = read.get(key);
           if (data === undefined) {
-            data = readLatest(collection, id);
+            data = freshIds.has(id) ? null : readLatest(collection, id);
             read.set(key, data);
           }
           return data;
@@ -307,6 +317,8 @@ export function createSqliteDocumentStore(
           const key = keyOf(collection, id);
           const held = pending.get(key);
           pending.set(key, { collection, id, data, before: held ? held.before : base });
+          // Written now, by this transaction or not at all: later ones read it.
+          freshIds.delete(id);
         };
         const tx: StoreTransaction = {
           queue: queueWritesInto(side.queue, ensureRunning),
@@ -388,7 +400,7 @@ export function createSqliteDocumentStore(
   }
 
   return {
-    newId: newDocumentId,
+    newId,
     transaction,
     async get(collection, id) {
       const data = readOne(collection, id);
