@@ -210,17 +210,20 @@ export function createSqliteDocumentStore(
     });
   });
 
-  const notify = (changes: DocumentChange[]) => {
-    hub.publish(changes);
-    if (changes.some((change) => change.collection === 'reminders')) {
-      for (const watcher of reminderWatchers) {
-        try {
-          watcher();
-        } catch (error) {
-          log.error('A reminder watcher failed', error);
-        }
+  const callWatchers = () => {
+    for (const watcher of reminderWatchers) {
+      try {
+        watcher();
+      } catch (error) {
+        log.error('A reminder watcher failed', error);
       }
     }
+  };
+  const notify = (changes: DocumentChange[]) => {
+    hub.publish(changes);
+    // After the listeners' first slice, which publish queued, and before the writers hear of their
+    // commit: what a watcher reads on the spot would otherwise hold up the listeners.
+    if (changes.some((change) => change.collection === 'reminders')) queueMicrotask(callWatchers);
   };
 
   /** Runs one transaction after the ones before it; a failed one does not stop the queue. */
