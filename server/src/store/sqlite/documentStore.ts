@@ -48,6 +48,8 @@ const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [], other
 
 /** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
 const COUNTED_FILTERS = 10_000;
+/** Documents as last committed, kept so that the next read of one needs no query: a user's record, read by each schedule. */
+const DOCUMENTS_KEPT = 2_000;
 /** Ids drawn by `newId` and not yet written, known to be free without a read; past this many, the oldest are forgotten. */
 const FRESH_IDS_KEPT = 10_000;
 
@@ -129,9 +131,23 @@ export function createSqliteDocumentStore(
     settle: [],
   };
 
+  // This store alone writes the documents, so what it last committed of one is what the database
+  // holds; a failed commit clears them all. Stored values are never changed in place.
+  const committed = new Map<string, WireDocumentData | null>();
+  const keep = (key: string, data: WireDocumentData | null) => {
+    committed.delete(key);
+    if (committed.size >= DOCUMENTS_KEPT) committed.delete(committed.keys().next().value!);
+    committed.set(key, data);
+  };
   const readOne = (collection: CollectionName, id: string): WireDocumentData | null => {
-    const row = selectOne.get(collection, id);
-    return row ? toDocument(row).data : null;
+    const key = keyOf(collection, id);
+    let data = committed.get(key);
+    if (data === undefined) {
+      const row = selectOne.get(collection, id);
+      data = row ? toDocument(row).data : null;
+    }
+    keep(key, data);
+    return data;
   };
 
   /** What a transaction sees: the writes of earlier transactions awaiting their group commit, then the database. */
@@ -243,9 +259,11 @@ export function createSqliteDocumentStore(
     } catch (error) {
       failedCommits += 1;
       counts.clear();
+      committed.clear();
       for (const done of settle) done(error);
       return;
     }
+    for (const { collection, id, after } of changes) keep(keyOf(collection, id), after);
     notify(changes);
     for (const done of settle) done();
   }
@@ -407,7 +425,7 @@ export function createSqliteDocumentStore(
     transaction,
     async get(collection, id) {
       const data = readOne(collection, id);
-      return data && { id, data };
+      return data && { id, data: copyValue(data) };
     },
     async query(collection, where) {
       return readQuery(collection, where);
@@ -459,6 +477,7 @@ export function createSqliteDocumentStore(
       commitGroup();
       hub.clear();
       counts.clear();
+      committed.clear();
       reminderWatchers.clear();
     },
   };
