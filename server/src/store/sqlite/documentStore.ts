@@ -48,8 +48,8 @@ const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [], other
 
 /** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
 const COUNTED_FILTERS = 10_000;
-/** Documents as last committed, kept so that the next read of one needs no query: a user's record, read by each schedule. */
-const DOCUMENTS_KEPT = 2_000;
+/** User records as last committed, kept so that the next read of one needs no query: each schedule reads its user's. */
+const USERS_KEPT = 2_000;
 /** Ids drawn by `newId` and not yet written, known to be free without a read; past this many, the oldest are forgotten. */
 const FRESH_IDS_KEPT = 10_000;
 
@@ -133,20 +133,19 @@ export function createSqliteDocumentStore(
 
   // This store alone writes the documents, so what it last committed of one is what the database
   // holds; a failed commit clears them all. Stored values are never changed in place.
-  const committed = new Map<string, WireDocumentData | null>();
-  const keep = (key: string, data: WireDocumentData | null) => {
-    committed.delete(key);
-    if (committed.size >= DOCUMENTS_KEPT) committed.delete(committed.keys().next().value!);
-    committed.set(key, data);
+  const users = new Map<string, WireDocumentData | null>();
+  const keepUser = (uid: string, data: WireDocumentData | null) => {
+    users.delete(uid);
+    if (users.size >= USERS_KEPT) users.delete(users.keys().next().value!);
+    users.set(uid, data);
   };
   const readOne = (collection: CollectionName, id: string): WireDocumentData | null => {
-    const key = keyOf(collection, id);
-    let data = committed.get(key);
+    let data = collection === 'users' ? users.get(id) : undefined;
     if (data === undefined) {
       const row = selectOne.get(collection, id);
       data = row ? toDocument(row).data : null;
     }
-    keep(key, data);
+    if (collection === 'users') keepUser(id, data);
     return data;
   };
 
@@ -259,11 +258,11 @@ export function createSqliteDocumentStore(
     } catch (error) {
       failedCommits += 1;
       counts.clear();
-      committed.clear();
+      users.clear();
       for (const done of settle) done(error);
       return;
     }
-    for (const { collection, id, after } of changes) keep(keyOf(collection, id), after);
+    for (const { collection, id, after } of changes) if (collection === 'users') keepUser(id, after);
     notify(changes);
     for (const done of settle) done();
   }
@@ -477,7 +476,7 @@ export function createSqliteDocumentStore(
       commitGroup();
       hub.clear();
       counts.clear();
-      committed.clear();
+      users.clear();
       reminderWatchers.clear();
     },
   };
