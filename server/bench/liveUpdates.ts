@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { COLLECTIONS, type AuthSession } from '@quorvel/contract';
 import { percentile } from './figures.ts';
 import { LiveSocket } from './liveSocket.ts';
+import { withBareServer } from './requestRate.ts';
 import { scheduleMany, scheduleOne } from './scheduling.ts';
 import { serverDir } from './serverProcess.ts';
 
@@ -43,17 +44,46 @@ export async function echoP50(samples: number): Promise<number> {
   }
 }
 
+/** Requests a fresh bare server gets before it is measured, as many as the server measured beside it has had at least. */
+const BARE_WARM_UP = 2000;
+
+/**
+ * Round trips of the same scheduleReminder request, on the same client, to a bare Fastify route
+ * that answers it at once, in a process of its own; p50 in ms.
+ */
+export async function barePostP50(user: AuthSession, samples: number): Promise<number> {
+  const atMs = Date.now() + WEEK_MS;
+  return withBareServer('post', async (url) => {
+    await scheduleMany(() => url, [user], BARE_WARM_UP, atMs, 'warm-up');
+    for (let i = 0; i < samples; i += 1) await scheduleOne(url, user, atMs, `bare warm-up ${i}`);
+    const times: number[] = [];
+    for (let i = 0; i < samples; i += 1) {
+      const start = performance.now();
+      await scheduleOne(url, user, atMs, `bare write ${i}`);
+      times.push(performance.now() - start);
+    }
+    return percentile(times, 50);
+  });
+}
+
 /**
  * The time from a scheduleReminder request to the snapshot that shows it at the user's other
  * socket, a live listener on the user's reminders as the app's list holds one; p50 in ms. The
- * list starts with `listSize` reminders and gains one per sample.
+ * list starts with `listSize` reminders and gains one per sample. With a `warmUp` user, the same
+ * samples are taken for that user first and left out, as the bare server is warmed up.
  */
 export async function writeToSnapshotP50(
   url: string,
   user: AuthSession,
   listSize: number,
   samples: number,
+  warmUp?: AuthSession,
 ): Promise<number> {
+  if (warmUp) await snapshotTimes(url, warmUp, 0, samples);
+  return percentile(await snapshotTimes(url, user, listSize, samples), 50);
+}
+
+async function snapshotTimes(url: string, user: AuthSession, listSize: number, samples: number): Promise<number[]> {
   const atMs = Date.now() + WEEK_MS;
   await scheduleMany(() => url, [user], listSize, atMs, `list-${listSize}`);
   const socket = await LiveSocket.signedIn(url, user.idToken);
@@ -77,7 +107,7 @@ export async function writeToSnapshotP50(
       await scheduleOne(url, user, atMs, `list-${listSize} write ${i}`);
       times.push(await snapshot);
     }
-    return percentile(times, 50);
+    return times;
   } finally {
     socket.close();
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { AUTH_ROUTES, type AuthSession } from '@quorvel/contract';
 import { schedulePath } from '../test/remindersClient.ts';
+import type { BareMode } from './bareInsertServer.ts';
 import { serverDir, type RunningServers } from './serverProcess.ts';
 
 const CONNECTIONS = 32;
@@ -11,8 +12,8 @@ const WEEK_MS = 7 * 86_400_000;
 export interface RequestRates {
   schedulePerSecond: number;
   mePerSecond: number;
-  /** A bare Fastify route doing one SQLite insert of the same request, in its own process. */
-  bareInsertPerSecond: number;
+  /** Bare Fastify routes taking the same requests, each in its own process (see bareInsertServer.ts). */
+  bare: Record<BareMode, number>;
 }
 
 /** Requests per second over `seconds`, the callers taking turns through the users' tokens. */
@@ -75,15 +76,25 @@ export async function measureRequestRates(
     body: JSON.stringify({ frequency: 'Once' }),
   });
   const schedulePerSecond = await rate(urls, seconds, scheduleRequest, users);
-  const bareInsertPerSecond = await withBareInsertServer((url) => rate([url], seconds, scheduleRequest, users));
-  return { schedulePerSecond, mePerSecond, bareInsertPerSecond };
+  const bare = {} as Record<BareMode, number>;
+  for (const mode of BARE_MODES) {
+    bare[mode] = await withBareServer(mode, (url) => rate([url], seconds, scheduleRequest, users));
+  }
+  return { schedulePerSecond, mePerSecond, bare };
 }
 
-async function withBareInsertServer<T>(work: (url: string) => Promise<T>): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'bench', 'bareInsertServer.ts')], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+const BARE_MODES: readonly BareMode[] = ['post', 'insert', 'ours', 'grouped'];
+
+/** Runs `work` against a bare route server of the given mode, started for it and stopped after. */
+export async function withBareServer<T>(mode: BareMode, work: (url: string) => Promise<T>): Promise<T> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'bench', 'bareInsertServer.ts'), mode],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -93,7 +104,7 @@ async function withBareInsertServer<T>(work: (url: string) => Promise<T>): Promi
         const match = output.match(/running at (http:\/\/\S+)/);
         if (match) resolve(match[1]!);
       });
-      child.once('exit', (code) => reject(new Error(`the bare insert server exited (${code}): ${output}`)));
+      child.once('exit', (code) => reject(new Error(`the bare ${mode} server exited (${code}): ${output}`)));
     });
     return await work(url);
   } finally {

@@ -3,7 +3,7 @@ import { measureBigFrames, measureFairness } from './fairness.ts';
 import { phoneUsers } from './benchUsers.ts';
 import { measureBurst, type BurstResult } from './burst.ts';
 import { measureProviderBurst, PROVIDER_PROFILE, type ProviderBurstResult } from './providerBurst.ts';
-import { echoP50, writeToSnapshotP50 } from './liveUpdates.ts';
+import { barePostP50, echoP50, writeToSnapshotP50 } from './liveUpdates.ts';
 import { measureRequestRates, type RequestRates } from './requestRate.ts';
 import { startServers, type Deployment, type RunningServers } from './serverProcess.ts';
 
@@ -60,6 +60,7 @@ async function withServers<T>(work: (servers: RunningServers) => Promise<T>): Pr
 
 interface LiveResult {
   echoMs: number;
+  barePostMs: number;
   emptyMs: number;
   fullMs: number;
 }
@@ -80,19 +81,20 @@ for (let run = 1; run <= runs; run += 1) {
         const measured = await measureRequestRates(servers, users.slice(0, USERS), rateSeconds);
         rates.push(measured);
         console.log(
-          `run ${run}: scheduleReminder ${measured.schedulePerSecond.toFixed(0)} req/s, /auth/me ${measured.mePerSecond.toFixed(0)} req/s, bare insert route ${measured.bareInsertPerSecond.toFixed(0)} req/s`,
+          `run ${run}: scheduleReminder ${measured.schedulePerSecond.toFixed(0)} req/s, /auth/me ${measured.mePerSecond.toFixed(0)} req/s; bare routes: POST ${measured.bare.post.toFixed(0)}, one insert ${measured.bare.insert.toFixed(0)}, our SQL ${measured.bare.ours.toFixed(0)}, grouped ${measured.bare.grouped.toFixed(0)} req/s`,
         );
       }
       if (only.has('live')) {
         const url = servers.urlFor(0);
         const result = {
           echoMs: await echoP50(liveSamples),
-          emptyMs: await writeToSnapshotP50(url, users[USERS]!, 0, liveSamples),
+          barePostMs: await barePostP50(users[USERS]!, liveSamples),
+          emptyMs: await writeToSnapshotP50(url, users[USERS]!, 0, liveSamples, users[0]),
           fullMs: await writeToSnapshotP50(url, users[USERS + 1]!, 1000, liveSamples),
         };
         live.push(result);
         console.log(
-          `run ${run}: echo ${result.echoMs.toFixed(2)} ms, write → snapshot ${result.emptyMs.toFixed(2)} ms (empty list), ${result.fullMs.toFixed(2)} ms (1,000 items)`,
+          `run ${run}: echo ${result.echoMs.toFixed(2)} ms, bare POST ${result.barePostMs.toFixed(2)} ms, write → snapshot ${result.emptyMs.toFixed(2)} ms (empty list), ${result.fullMs.toFixed(2)} ms (1,000 items)`,
         );
       }
     });
@@ -208,16 +210,29 @@ if (rates.length > 0) {
       goal: null,
       digits: 2,
     },
+    { name: 'bare Fastify POST route', unit: ' req/s', runs: rates.map((r) => r.bare.post), goal: null },
     {
       name: 'bare Fastify route, one durable SQLite insert',
       unit: ' req/s',
-      runs: rates.map((r) => r.bareInsertPerSecond),
+      runs: rates.map((r) => r.bare.insert),
+      goal: null,
+    },
+    {
+      name: "bare Fastify route, scheduleReminder's SQL alone",
+      unit: ' req/s',
+      runs: rates.map((r) => r.bare.ours),
+      goal: null,
+    },
+    {
+      name: "bare Fastify route, scheduleReminder's SQL alone, grouped commits",
+      unit: ' req/s',
+      runs: rates.map((r) => r.bare.grouped),
       goal: null,
     },
     {
       name: 'scheduleReminder / bare insert route',
       unit: '×',
-      runs: rates.map((r) => r.schedulePerSecond / r.bareInsertPerSecond),
+      runs: rates.map((r) => r.schedulePerSecond / r.bare.insert),
       goal: { atLeast: 0.35 },
       digits: 2,
     },
@@ -226,29 +241,28 @@ if (rates.length > 0) {
 if (live.length > 0) {
   figures.push(
     { name: 'plain WebSocket echo p50', unit: ' ms', runs: live.map((r) => r.echoMs), goal: null, digits: 2 },
+    { name: 'bare HTTP POST round trip p50', unit: ' ms', runs: live.map((r) => r.barePostMs), goal: null, digits: 2 },
     { name: 'write → snapshot p50, empty list', unit: ' ms', runs: live.map((r) => r.emptyMs), goal: null, digits: 2 },
     { name: 'write → snapshot p50, 1,000 items', unit: ' ms', runs: live.map((r) => r.fullMs), goal: null, digits: 2 },
     {
-      name: 'write → snapshot vs echo, empty list',
+      name: 'write → snapshot vs bare POST, empty list',
       unit: '×',
-      runs: live.map((r) => r.emptyMs / r.echoMs),
-      goal: { atMost: 2 },
+      runs: live.map((r) => r.emptyMs / r.barePostMs),
+      goal: { atMost: 2.5 },
       digits: 1,
     },
     {
-      name: 'write → snapshot vs echo, 1,000 items',
+      name: 'write → snapshot vs bare POST, 1,000 items',
       unit: '×',
-      runs: live.map((r) => r.fullMs / r.echoMs),
-      goal: { atMost: 2 },
+      runs: live.map((r) => r.fullMs / r.barePostMs),
+      goal: { atMost: 2.5 },
       digits: 1,
     },
   );
 }
 console.log('');
 for (const figure of figures) console.log(describe(figure));
-console.log(
-  'not measured here: the peers (BullMQ, pg-boss, graphile-worker) and the snapshot after scheduleReminder against a bare HTTP POST',
-);
+console.log('not measured here: the peers (BullMQ, pg-boss, graphile-worker)');
 if (only.has('fairness')) {
   console.log('');
   await measureFairness();

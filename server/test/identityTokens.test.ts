@@ -102,6 +102,8 @@ describe('identity tokens', () => {
 
   test('a deleted account is refused at once and its listeners hear of it', async () => {
     const doomed = await signUpWithPhone(t.url, '+12025550171');
+    // Accepted once, the token is known good; the deletion must still end it.
+    assert.equal((await t.server.auth.authenticate(doomed.idToken))?.uid, doomed.user.uid);
     const heard: string[] = [];
     const stop = t.server.auth.onAccountDeleted((uid) => heard.push(uid));
     await t.server.auth.deleteAccount(doomed.user.uid);

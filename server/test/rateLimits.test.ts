@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, it } from 'node:test';
+import { COLLECTIONS } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
+import type { SqliteDocumentStore } from '../src/store/sqlite/documentStore.ts';
 import type { RateCheck } from '../src/store/storage.ts';
+import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
 const MINUTE_MS = 60_000;
@@ -50,3 +53,27 @@ it('keeps the hits across a restart, and forgets them once their window has pass
   await handle.reopen();
   assert.equal(await consume(perMinute('kept', 2)), true);
 });
+
+it(
+  'stores reserved hits with the writes of the same turn, by one commit, or not at all',
+  onlyOn('sqlite'),
+  async () => {
+    const documents = handle.storage.documents as SqliteDocumentStore;
+    const reserve = (check: RateCheck) => handle.storage.rateLimits.reserve!([check], clock.now());
+    const doomed = reserve(perMinute('doomed', 1));
+    assert.equal(doomed.allowed, true);
+    const written = documents.set(COLLECTIONS.users, 'u1', { firstName: 'Ann' });
+    const failing = documents.withNextCommit(() => {
+      throw new Error('the disk is full');
+    });
+    await Promise.all([doomed.stored, written, failing].map((promise) => assert.rejects(promise)));
+    assert.equal(await documents.get(COLLECTIONS.users, 'u1'), null);
+
+    // The lost hit is not counted: the next one is allowed, and it is what a restart finds.
+    const kept = reserve(perMinute('doomed', 1));
+    assert.equal(kept.allowed, true);
+    await kept.stored;
+    await handle.reopen();
+    assert.equal(await consume(perMinute('doomed', 1)), false);
+  },
+);

@@ -10,6 +10,7 @@ import {
   type StoredDocument,
 } from '../src/store/types.ts';
 import type { Settlement } from '../src/store/deliveryQueue.ts';
+import type { SqliteDocumentStore } from '../src/store/sqlite/documentStore.ts';
 import { onlyOn } from './helpers/testEngine.ts';
 import { openTestStorage, type TestStorage } from './helpers/testStorage.ts';
 
@@ -263,6 +264,21 @@ describe('transactions', () => {
     });
     await listenersServed();
     assert.deepEqual(heard, [{ n: 1 }, ['+r1']]);
+  });
+
+  it('reads what the database holds after its commit failed', onlyOn('sqlite'), async () => {
+    const sqlite = store as SqliteDocumentStore;
+    await store.set('users', 'u1', { n: 0 });
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { n: 0 });
+    const lost = store.set('users', 'u1', { n: 1 });
+    const failing = sqlite.withNextCommit(() => {
+      throw new Error('the disk is full');
+    });
+    await Promise.all([lost, failing].map((promise) => assert.rejects(promise, /the disk is full/)));
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { n: 0 });
+    await store.update('users', 'u1', { m: 2 });
+    store = (await handle.reopen()).documents;
+    assert.deepEqual((await store.get('users', 'u1'))?.data, { n: 0, m: 2 });
   });
 
   it('runs concurrent transactions one after another, so a read-modify-write loses nothing', async () => {

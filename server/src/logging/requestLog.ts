@@ -20,18 +20,21 @@ export function requestIdOf(request: IncomingMessage): string {
  * carries what users wrote (a reminder's text, a notice); and the request id, echoed to the caller.
  */
 export function registerRequestLog(app: FastifyInstance): void {
+  // The line is built here of fields that hold no secret, so it skips the logger's search for them.
+  const lines = app.log.child({}, { redact: { paths: [] } });
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const line = {
+      reqId: request.id,
       req: { method: request.method, route, remoteAddress: request.ip },
       res: { statusCode: reply.statusCode },
       responseTimeMs: Math.round(reply.elapsedTime * 10) / 10,
     };
     const message = `${request.method} ${route} ${reply.statusCode}`;
-    if (QUIET_ROUTES.has(route)) request.log.debug(line, message);
-    else request.log.info(line, message);
+    if (QUIET_ROUTES.has(route)) lines.debug(line, message);
+    else lines.info(line, message);
   });
 }

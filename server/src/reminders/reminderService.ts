@@ -124,13 +124,14 @@ export function createReminderService({ store, accounts, clock, settings, limite
       if (account.isAnonymous || !account.phoneNumber) throw userError(USER_TEXTS.anonymous);
       const uid = account.uid;
       const { schedulesPerUserPerMinute, pendingRemindersPerUser } = settings;
-      const withinRate =
-        schedulesPerUserPerMinute === 0 ||
-        (await limiter.tryConsume([
-          { bucket: 'schedules-per-user', key: uid, limit: schedulesPerUserPerMinute, windowMs: MINUTE_MS },
-        ]));
-      if (!withinRate) throw tooManyRequests(USER_TEXTS.tooManySchedules);
-      const oldEntryKept = await store.transaction(async (tx) => {
+      const rate =
+        schedulesPerUserPerMinute === 0
+          ? null
+          : await limiter.reserve([
+              { bucket: 'schedules-per-user', key: uid, limit: schedulesPerUserPerMinute, windowMs: MINUTE_MS },
+            ]);
+      if (rate && !rate.allowed) throw tooManyRequests(USER_TEXTS.tooManySchedules);
+      const written = store.transaction(async (tx) => {
         if (!(await tx.accountActive(uid))) throw accountGone();
         const nowMs = clock.now();
         const replaced = request.replacedId === null ? null : await ownEntry(tx, uid, request.replacedId);
@@ -176,7 +177,11 @@ export function createReminderService({ store, accounts, clock, settings, limite
         if (replaced === null) await countNewReminder(tx, uid, nowMs);
         return kept;
       });
-      return { phone: senderAddress(account, settings), oldEntryKept };
+      // The hit is stored by the reminder's commit or one before it; the answer, even a refusal, waits for both.
+      const [hit, outcome] = await Promise.allSettled([rate?.stored, written]);
+      if (hit.status === 'rejected') throw hit.reason;
+      if (outcome.status === 'rejected') throw outcome.reason;
+      return { phone: senderAddress(account, settings), oldEntryKept: outcome.value };
     },
 
     /** Deletes an entry (with its whole series), or pauses its series when the body says so. */

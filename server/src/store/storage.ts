@@ -85,12 +85,24 @@ export interface RateCheck {
   windowMs: number;
 }
 
+/** A rate decision whose hits may still be on their way to the database. */
+export interface RateReservation {
+  allowed: boolean;
+  stored: Promise<void>;
+}
+
 export interface RateLimitStore {
   /**
    * Records one hit at `nowMs` in every check's window when all of them still have room, and
    * returns true; otherwise records nothing and returns false. Atomic across processes.
    */
   tryConsume(checks: readonly RateCheck[], nowMs: number): Promise<boolean>;
+  /**
+   * `tryConsume`, decided at once where this process holds the counts: the hits are stored by the
+   * store's next commit, the one that also stores the writes of this turn's transactions, and
+   * `stored` resolves then. Whatever acts on the decision answers only once `stored` has.
+   */
+  reserve?(checks: readonly RateCheck[], nowMs: number): RateReservation;
   /** Removes up to `limit` of the hits recorded before `beforeMs`, of whatever key; returns how many. */
   prune(beforeMs: number, limit: number): Promise<number>;
 }

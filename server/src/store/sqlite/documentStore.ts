@@ -20,6 +20,7 @@ import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocum
 import type { Db } from './database.ts';
 import { filterConditions } from './filterSql.ts';
 import type { SqliteQueueSql } from './deliveryQueue.ts';
+import type { NextCommit } from './rateLimits.ts';
 
 interface Row {
   id: string;
@@ -34,15 +35,23 @@ type Pending = Map<
   string,
   { collection: CollectionName; id: string; data: WireDocumentData | null; before: WireDocumentData | null }
 >;
-/** Queue writes and account marks of a transaction, stored by the same commit as its documents. */
+/**
+ * Queue writes and account marks of a transaction, stored by the same commit as its documents;
+ * in a group, also the rows of other tables handed to the next commit.
+ */
 interface SideWrites {
   queue: QueueOperation[];
   deletingAccounts: string[];
+  others: (() => void)[];
 }
-const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [] });
+const noSideWrites = (): SideWrites => ({ queue: [], deletingAccounts: [], others: [] });
 
 /** Counts kept current, such as each user's pending reminders, which a schedule request asks for. */
 const COUNTED_FILTERS = 10_000;
+/** User records as last committed, kept so that the next read of one needs no query: each schedule reads its user's. */
+const USERS_KEPT = 2_000;
+/** Ids drawn by `newId` and not yet written, known to be free without a read; past this many, the oldest are forgotten. */
+const FRESH_IDS_KEPT = 10_000;
 
 const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: JSON.parse(row.data) as WireDocumentData });
 const userOf = (data: WireDocumentData) => (typeof data.userUid === 'string' ? data.userUid : null);
@@ -62,7 +71,7 @@ const columnsOf = (collection: CollectionName, data: WireDocumentData): Columns 
  * one turn of the event loop are committed together (a group commit): each transaction still reads
  * what the ones before it wrote, and none reports success before its writes are stored.
  */
-export interface SqliteDocumentStore extends DocumentStore {
+export interface SqliteDocumentStore extends DocumentStore, NextCommit {
   /** Runs `read` between transactions, once every finished one is committed: it sees all their writes. */
   afterWrites<T>(read: () => T): Promise<T>;
 }
@@ -99,6 +108,14 @@ export function createSqliteDocumentStore(
   );
 
   const hub = new ListenerHub(log);
+  // 120 random bits: no document holds an id just drawn, so a transaction that writes one need not read it first.
+  const freshIds = new Set<string>();
+  const newId = () => {
+    const id = newDocumentId();
+    if (freshIds.size >= FRESH_IDS_KEPT) freshIds.delete(freshIds.values().next().value!);
+    freshIds.add(id);
+    return id;
+  };
   // Counts as of the database with the writes awaiting their group commit.
   const counts = new FilterCounts(COUNTED_FILTERS);
   const reminderWatchers = new Set<() => void>();
@@ -114,9 +131,22 @@ export function createSqliteDocumentStore(
     settle: [],
   };
 
+  // This store alone writes the documents, so what it last committed of one is what the database
+  // holds; a failed commit clears them all. Stored values are never changed in place.
+  const users = new Map<string, WireDocumentData | null>();
+  const keepUser = (uid: string, data: WireDocumentData | null) => {
+    users.delete(uid);
+    if (users.size >= USERS_KEPT) users.delete(users.keys().next().value!);
+    users.set(uid, data);
+  };
   const readOne = (collection: CollectionName, id: string): WireDocumentData | null => {
-    const row = selectOne.get(collection, id);
-    return row ? toDocument(row).data : null;
+    let data = collection === 'users' ? users.get(id) : undefined;
+    if (data === undefined) {
+      const row = selectOne.get(collection, id);
+      data = row ? toDocument(row).data : null;
+    }
+    if (collection === 'users') keepUser(id, data);
+    return data;
   };
 
   /** What a transaction sees: the writes of earlier transactions awaiting their group commit, then the database. */
@@ -180,6 +210,7 @@ export function createSqliteDocumentStore(
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
     for (const operation of side.queue) queueSql.apply(operation);
     for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
+    for (const write of side.others) write();
     // A group's `before` is what the database held, so only the columns that change (and their
     // indexes) are written; should the row be missing after all, it is written whole.
     return [...pending.values()].map(({ collection, id, data, before }) => {
@@ -194,17 +225,20 @@ export function createSqliteDocumentStore(
     });
   });
 
-  const notify = (changes: DocumentChange[]) => {
-    hub.publish(changes);
-    if (changes.some((change) => change.collection === 'reminders')) {
-      for (const watcher of reminderWatchers) {
-        try {
-          watcher();
-        } catch (error) {
-          log.error('A reminder watcher failed', error);
-        }
+  const callWatchers = () => {
+    for (const watcher of reminderWatchers) {
+      try {
+        watcher();
+      } catch (error) {
+        log.error('A reminder watcher failed', error);
       }
     }
+  };
+  const notify = (changes: DocumentChange[]) => {
+    hub.publish(changes);
+    // After the listeners' first slice, which publish queued, and before the writers hear of their
+    // commit: what a watcher reads on the spot would otherwise hold up the listeners.
+    if (changes.some((change) => change.collection === 'reminders')) queueMicrotask(callWatchers);
   };
 
   /** Runs one transaction after the ones before it; a failed one does not stop the queue. */
@@ -224,9 +258,11 @@ export function createSqliteDocumentStore(
     } catch (error) {
       failedCommits += 1;
       counts.clear();
+      users.clear();
       for (const done of settle) done(error);
       return;
     }
+    for (const { collection, id, after } of changes) if (collection === 'users') keepUser(id, after);
     notify(changes);
     for (const done of settle) done();
   }
@@ -286,7 +322,7 @@ export function createSqliteDocumentStore(
           // Read once, a missing document too: nothing else writes while this transaction runs.
           let data = read.get(key);
           if (data === undefined) {
-            data = readLatest(collection, id);
+            data = freshIds.has(id) ? null : readLatest(collection, id);
             read.set(key, data);
           }
           return data;
@@ -301,6 +337,8 @@ export function createSqliteDocumentStore(
           const key = keyOf(collection, id);
           const held = pending.get(key);
           pending.set(key, { collection, id, data, before: held ? held.before : base });
+          // Written now, by this transaction or not at all: later ones read it.
+          freshIds.delete(id);
         };
         const tx: StoreTransaction = {
           queue: queueWritesInto(side.queue, ensureRunning),
@@ -382,11 +420,11 @@ export function createSqliteDocumentStore(
   }
 
   return {
-    newId: newDocumentId,
+    newId,
     transaction,
     async get(collection, id) {
       const data = readOne(collection, id);
-      return data && { id, data };
+      return data && { id, data: copyValue(data) };
     },
     async query(collection, where) {
       return readQuery(collection, where);
@@ -404,6 +442,15 @@ export function createSqliteDocumentStore(
     },
     listenQuery(collection, where, listener) {
       return hub.addQuery(collection, [...where], readQuery(collection, where), listener);
+    },
+    withNextCommit(write) {
+      if (closed) return Promise.reject(new Error('the document store is closed'));
+      group.side.others.push(write);
+      const stored = new Promise<void>((resolve, reject) =>
+        group.settle.push((error) => (error ? reject(error) : resolve())),
+      );
+      scheduleGroupCommit();
+      return stored;
     },
     afterWrites(read) {
       if (closed) return Promise.reject(new Error('the document store is closed'));
@@ -425,8 +472,11 @@ export function createSqliteDocumentStore(
     async close() {
       closed = true;
       await queue;
+      // What finished or was handed over is stored before the database closes under it.
+      commitGroup();
       hub.clear();
       counts.clear();
+      users.clear();
       reminderWatchers.clear();
     },
   };

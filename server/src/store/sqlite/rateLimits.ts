@@ -1,4 +1,4 @@
-import type { RateCheck, RateLimitStore } from '../storage.ts';
+import type { RateCheck, RateLimitStore, RateReservation } from '../storage.ts';
 import type { Db } from './database.ts';
 
 /** The hits of one key within a window, oldest first, as the database holds them. */
@@ -7,13 +7,20 @@ interface KeyHits {
   hits: number[];
 }
 
+/** The document store's group commit, which stores other rows beside its documents. */
+export interface NextCommit {
+  /** Runs `write` inside the next commit's transaction; resolves once that commit is stored. */
+  withNextCommit(write: () => void): Promise<void>;
+}
+
 /**
  * Sliding-window counters, so a restart does not reset them. This process alone writes the
  * database (it holds the data folder's lock), so the hits of a key, read once, are kept here and
- * counted without a query. The hits of one turn of the event loop are stored together, and no
- * check answers before its hits are stored. Hits past their window are left to the retention job.
+ * counted without a query. Hits are stored by the document store's next group commit, with the
+ * transactions of the same turn, and no check answers before its hits are stored. Hits past
+ * their window are left to the retention job.
  */
-export function createSqliteRateLimits(db: Db): RateLimitStore {
+export function createSqliteRateLimits(db: Db, commits: NextCommit): RateLimitStore {
   const selectHits = db.prepare<[string, string, number], { at: number }>(
     'SELECT at FROM rate_limit_hits WHERE bucket = ? AND key = ? AND at > ? ORDER BY at',
   );
@@ -23,9 +30,6 @@ export function createSqliteRateLimits(db: Db): RateLimitStore {
   );
   /** Keys by the time of their last hit, least recent first, so that spent ones are dropped from the front. */
   const keys = new Map<string, KeyHits>();
-  /** Hits counted here, waiting to be stored with the others of this turn. */
-  let unstored: { check: RateCheck; at: number }[] = [];
-  let stored: Promise<void> | null = null;
 
   function hitsOf(check: RateCheck, nowMs: number): KeyHits {
     const name = JSON.stringify([check.bucket, check.key]);
@@ -48,41 +52,29 @@ export function createSqliteRateLimits(db: Db): RateLimitStore {
     }
   }
 
-  const storeHits = db.transaction((hits: readonly { check: RateCheck; at: number }[]) => {
-    for (const { check, at } of hits) record.run(check.bucket, check.key, at);
-  });
-
-  function storeSoon(): Promise<void> {
-    stored ??= new Promise((resolve, reject) =>
-      setImmediate(() => {
-        const hits = unstored;
-        unstored = [];
-        stored = null;
-        try {
-          storeHits(hits);
-          resolve();
-        } catch (error) {
-          // What is held here may now count hits the database lacks: read every key afresh.
-          keys.clear();
-          reject(error);
-        }
-      }),
-    );
-    return stored;
+  function reserve(checks: readonly RateCheck[], nowMs: number): RateReservation {
+    dropSpentKeys(nowMs);
+    const held = checks.map((check) => hitsOf(check, nowMs));
+    if (held.some(({ hits }, i) => hits.length >= checks[i]!.limit))
+      return { allowed: false, stored: Promise.resolve() };
+    for (const { hits } of held) {
+      hits.push(nowMs);
+      if (hits.length > 1 && hits.at(-2)! > nowMs) hits.sort((a, b) => a - b);
+    }
+    const stored = commits.withNextCommit(() => {
+      for (const check of checks) record.run(check.bucket, check.key, nowMs);
+    });
+    // What is held here may now count hits the database lacks: read every key afresh.
+    stored.catch(() => keys.clear());
+    return { allowed: true, stored };
   }
 
   return {
+    reserve,
     async tryConsume(checks, nowMs) {
-      dropSpentKeys(nowMs);
-      const held = checks.map((check) => hitsOf(check, nowMs));
-      if (held.some(({ hits }, i) => hits.length >= checks[i]!.limit)) return false;
-      for (const [i, { hits }] of held.entries()) {
-        hits.push(nowMs);
-        if (hits.length > 1 && hits.at(-2)! > nowMs) hits.sort((a, b) => a - b);
-        unstored.push({ check: checks[i]!, at: nowMs });
-      }
-      await storeSoon();
-      return true;
+      const { allowed, stored } = reserve(checks, nowMs);
+      await stored;
+      return allowed;
     },
     async prune(beforeMs, limit) {
       return pruneOld.run(beforeMs, limit).changes;

@@ -38,7 +38,7 @@ export function openSqliteStorage(
     },
     accounts: createSqliteAccounts(db),
     verifications: createSqliteVerifications(db),
-    rateLimits: createSqliteRateLimits(db),
+    rateLimits: createSqliteRateLimits(db, documents),
     events: createSqliteEvents(db),
     outbox: createSqliteOutbox(db),
     optOuts: createSqliteOptOuts(db),

@@ -14,9 +14,11 @@ export interface CheckpointPacing {
 
 /**
  * SQLite's own threshold to begin; the log restarts before it passes 64 MiB of 4 KiB pages, or a
- * quarter of the room there is, whichever is less.
+ * quarter of the room there is, whichever is less. The log grows by what is committed between two
+ * looks, a thousand commits a second of schedule requests and more: looked at every 50 ms, that
+ * stays a few MB, which a small disk still has room for.
  */
-const PACING: CheckpointPacing = { everyMs: 250, atPages: 1000, restartAtFrames: 16_384 };
+const PACING: CheckpointPacing = { everyMs: 50, atPages: 1000, restartAtFrames: 16_384 };
 /**
  * The share of the disk's free room (the log's own file counted in) that the log may take before
  * it starts again: every page it holds may need as much room again in the database file.
