@@ -36,6 +36,7 @@ const INBOUND_URL = `${PUBLIC_URL}/twilio/inbound`;
 const SMS_SENDER = '+12025550143';
 const MINUTE = 60_000;
 const ACCEPTED_SID = `SM${'a'.repeat(32)}`;
+const INDIAN_PHONE = '+919876500001';
 
 /** The stored message of a reminder scheduled with `message`. */
 const stored = (message: string) => DELIVERY_PREFIX + message;
@@ -75,20 +76,24 @@ describe('delivery through an SMS provider', () => {
       }
       return { status: 201, body: accepted };
     },
-    { authToken: AUTH_TOKEN, now: () => clock.now() },
+    // Only the first WhatsApp user has written to the sender lately.
+    { authToken: AUTH_TOKEN, now: () => clock.now(), openWhatsAppWindows: [`whatsapp:${INDIAN_PHONE}`] },
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-provider-'));
   let test: TestServer<ManualClock>;
   let user: TestUser;
   /** A user whose reminders go by WhatsApp. */
   let indian: TestUser;
+  /** A WhatsApp user who has not written to the sender in the last 24 hours. */
+  let silent: TestUser;
 
   before(async () => {
     const apiBaseUrl = await provider.start();
     // Sign-in codes go through the provider too once it is set, so the user signs in on the outbox first.
     const signIn = await startTestServer({ ...roomyLimits, dataDir });
     user = await newUser(signIn);
-    indian = await newUser(signIn, '+919876500001');
+    indian = await newUser(signIn, INDIAN_PHONE);
+    silent = await newUser(signIn, '+919876500002');
     await signIn.close();
     test = await startTestServer(
       {
@@ -100,6 +105,7 @@ describe('delivery through an SMS provider', () => {
     provider.deliverTo(test.url);
     user = await refreshed(test, user);
     indian = await refreshed(test, indian);
+    silent = await refreshed(test, silent);
   });
   after(async () => {
     await test.close();
@@ -119,13 +125,14 @@ describe('delivery through an SMS provider', () => {
   async function deliver(
     messages: string[],
     prepare?: (reminders: StoredDocument[]) => Promise<void>,
-    owner: 'user' | 'indian' = 'user',
+    owner: 'user' | 'indian' | 'silent' = 'user',
   ) {
     const atMs = wholeMinute(clock, 5 * MINUTE);
     // The tests move the clock far past an identity token's lifetime.
     user = await refreshed(test, user);
     indian = await refreshed(test, indian);
-    const who = owner === 'user' ? user : indian;
+    silent = await refreshed(test, silent);
+    const who = { user, indian, silent }[owner];
     const earlier = new Set((await documentsOf(test, 'reminders', who.uid)).map((r) => r.id));
     for (const message of messages) {
       const answer = await schedule(test.url, who.token, { atMs, message });
@@ -375,6 +382,27 @@ describe('delivery through an SMS provider', () => {
     assert.equal(replayed.status, 200);
     assert.deepEqual(replies(replayed.text), []);
     assert.deepEqual([...(await test.server.storage.optOuts.optedOut([user.phone]))], []);
+  });
+
+  it('fails a free-form WhatsApp reminder refused outside the 24-hour window with its code, and sends it no more', async () => {
+    const message = 'outside the WhatsApp window';
+    const { reminders } = await deliver([message], undefined, 'silent');
+    const refused = await eventually(async () => {
+      const now = await current(reminders[0]!);
+      return field(now, 'failed') === true && now;
+    }, 'the refusal by its receipt');
+    const reason = 'provider status failed (error 63016)';
+    assert.equal(field(refused, 'failureReason'), reason);
+    assert.equal(field(refused, 'deliveredAt'), null);
+    const [row] = (await storedRows(test.server, 'delivery_queue')).filter((r) => r.id === refused.id);
+    assert.deepEqual([row?.state, row?.failure_reason, row?.failure_code], ['failed', reason, '63016']);
+    const [listed] = await test.server.storage.failedDeliveries.recent({ limit: 1, userUid: silent.uid });
+    assert.deepEqual([listed?.reminderId, listed?.reason], [refused.id, reason]);
+    // A later reminder through the same loop goes out meanwhile; the refused one is not sent again.
+    clock.advance(20 * MINUTE);
+    await deliver(['after the refusal'], undefined, 'indian');
+    assert.equal(sendsOf(message).length, 1);
+    assert.equal(sendsOf(message)[0]!.form.get('To'), `whatsapp:${silent.phone}`);
   });
 
   it("records the provider's opt-out (error 21610), so the next reminder is not even sent", async () => {
