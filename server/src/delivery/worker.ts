@@ -21,6 +21,12 @@ const CLAIM_SIZE = 500;
  * waiting on the database, and the claims keep concurrent rounds apart.
  */
 const SHARED_STORE_LANES = 2;
+/**
+ * Rounds sent but not yet settled at most, per lane: more than a provider's pace sends while one
+ * round waits out its stragglers, so the next claims do not wait for them; what is held in memory
+ * and claimed stays bounded.
+ */
+const ROUNDS_UNSETTLED = 4;
 /** Delivery reports held back at most, while a burst is sent. */
 const REPORTS_HELD = 50_000;
 /** Reports handed on in one turn of the event loop: a burst's in one go would hold requests up for half a second. */
@@ -279,27 +285,29 @@ export function createDeliveryWorker({
 
   /**
    * Claims and sends round after round. The next round is claimed once every send of the one
-   * before has started, so the transport is never left idle while a round's last answers come in;
-   * a round is settled once its sends have ended, the slowest ones apart if they straggle.
+   * before has started, so the transport is never left idle while a round's last answers come in,
+   * nor while an earlier round waits for a straggler: up to `ROUNDS_UNSETTLED` rounds await their
+   * settlement at once. A round is settled once its sends have ended, the slowest ones apart if
+   * they straggle.
    */
   async function deliverRounds() {
-    let previous: Promise<void> | null = null;
+    const unsettledRounds: Promise<void>[] = [];
     try {
       while (!stopped) {
         const round = await startRound();
-        await previous;
-        previous = round?.settled ?? null;
+        if (round) unsettledRounds.push(round.settled);
         if (!round || round.taken < CLAIM_SIZE) {
-          await previous;
+          while (unsettledRounds.length > 0) await unsettledRounds.shift();
           await reportDeliveries();
           events.caughtUp(clock.now());
           return;
         }
+        while (unsettledRounds.length >= ROUNDS_UNSETTLED) await unsettledRounds.shift();
         await yieldToRequests();
       }
     } finally {
-      // A failed round must not leave the one before it unsettled behind the run.
-      await previous?.catch(() => undefined);
+      // A failed round must not leave the ones before it unsettled behind the run.
+      await Promise.allSettled(unsettledRounds);
     }
   }
 
