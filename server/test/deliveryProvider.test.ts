@@ -7,6 +7,7 @@ import { COLLECTIONS, DELIVERY_PREFIX } from '@quorvel/contract';
 import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
 import { CLAIM_LEASE_MS, LOOK_UP_AGAIN_MS } from '../src/delivery/worker.ts';
+import { TRIES_IN_PLACE } from '../src/provider/providerReminders.ts';
 import { LOOK_UP_TRIES } from '../src/provider/providerSender.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
@@ -26,7 +27,7 @@ import {
   wholeMinute,
   type TestUser,
 } from './remindersClient.ts';
-import { startProviderStandIn, type AcceptedMessage } from './transportStandIn.ts';
+import { providerError, startProviderStandIn, type AcceptedMessage } from './transportStandIn.ts';
 
 const ACCOUNT = 'AC00000000000000000000000000000001';
 const AUTH_TOKEN = 'provider-auth-token';
@@ -60,6 +61,10 @@ describe('delivery through an SMS provider', () => {
         };
       }
       if (body.endsWith('invalid')) return { status: 400, body: { code: 21211, message: 'Invalid To', status: 400 } };
+      const tries = provider.received.filter((request) => request.form.get('Body') === body).length;
+      if (body.endsWith('turned away for good') || (body.endsWith('turned away twice') && tries <= 2)) {
+        return providerError(429, 20429, 'Too Many Requests');
+      }
       const accepted = { sid: `SM${String(provider.received.length).padStart(32, '0')}`, status: 'queued' };
       if (body.includes(HELD)) {
         const beforeAnswer = async (m: AcceptedMessage) => {
@@ -382,6 +387,40 @@ describe('delivery through an SMS provider', () => {
     assert.equal(replayed.status, 200);
     assert.deepEqual(replies(replayed.text), []);
     assert.deepEqual([...(await test.server.storage.optOuts.optedOut([user.phone]))], []);
+  });
+
+  it('tries a send turned away with a 429 again at once, and after a few tries hands it back to the queue until too late', async () => {
+    const queueRow = async (id: string) => {
+      const row = (await storedRows(test.server, 'delivery_queue')).find((r) => r.id === id)!;
+      return { state: row.state, attempts: Number(row.attempts), nextAttemptMs: Number(row.next_attempt_ms) };
+    };
+    const { reminders } = await deliver(['turned away twice']);
+    assert.notEqual(field(reminders[0], 'deliveredAt'), null);
+    assert.equal(sendsOf('turned away twice').length, 3);
+    assert.equal((await queueRow(reminders[0]!.id)).attempts, 1, 'taken within its first claim');
+
+    const atMs = wholeMinute(clock, 5 * MINUTE);
+    user = await refreshed(test, user);
+    assert.equal((await schedule(test.url, user.token, { atMs, message: 'turned away for good' })).status, 200);
+    const reminder = await reminderWith('turned away for good');
+    clock.set(atMs);
+    const handedBack = (claims: number) =>
+      eventually(async () => {
+        const row = await queueRow(reminder.id);
+        return row.state === 'pending' && row.attempts === claims && row;
+      }, `the send handed back to the queue after claim ${claims}`);
+    const first = await handedBack(1);
+    assert.equal(sendsOf('turned away for good').length, TRIES_IN_PLACE);
+    assert.ok(first.nextAttemptMs > atMs);
+    clock.set(first.nextAttemptMs);
+    const second = await handedBack(2);
+    assert.equal(sendsOf('turned away for good').length, 2 * TRIES_IN_PLACE);
+    clock.set(Math.max(second.nextAttemptMs, atMs + 16 * MINUTE));
+    const failed = await eventually(async () => {
+      const now = await current(reminder);
+      return field(now, 'failed') === true && now;
+    }, 'the reminder to fail as too late');
+    assert.match(String(field(failed, 'failureReason')), /^too late to send \(status 429, code 20429/);
   });
 
   it('fails a free-form WhatsApp reminder refused outside the 24-hour window with its code, and sends it no more', async () => {
