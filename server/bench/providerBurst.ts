@@ -1,8 +1,10 @@
 import { readMetrics, seriesValue } from '../test/helpers/metrics.ts';
 import { askForCode } from '../test/helpers/users.ts';
-import { startProviderStandIn, type Faults } from '../test/transportStandIn.ts';
+import { startProviderStandIn } from '../test/transportStandIn.ts';
 import { phoneUsers, type CodeReader } from './benchUsers.ts';
 import { percentile } from './figures.ts';
+import { PROVIDER_PROFILE } from './providerProfile.ts';
+import { sampleSlots, type SlotUse } from './providerSlots.ts';
 import { deliveredBody, scheduleMany } from './scheduling.ts';
 import { startServers, type Deployment } from './serverProcess.ts';
 
@@ -11,14 +13,6 @@ const POLL_MS = 250;
 const GIVE_UP_AFTER_MS = 10 * MINUTE_MS;
 /** Scheduling time allowed per reminder when choosing the minute. */
 const SCHEDULE_MS_PER_REMINDER = 1;
-
-/** The provider of the goals: 150 ms a create, 100 requests at once, and now and then a fault. */
-export const PROVIDER_PROFILE = {
-  latencyMs: 150,
-  maxConcurrent: 100,
-  faults: { tooManyRequests: 0.01, errorAfterAccept: 0.01, slowAnswer: 0.001, dropAfterAccept: 0.001 } as Faults,
-  slowAnswerMs: 20_000,
-};
 
 export interface ProviderBurstResult {
   p50Ms: number;
@@ -34,6 +28,10 @@ export interface ProviderBurstResult {
   failed: number;
   /** The faults the stand-in dealt, and its 429s at the cap. */
   faults: Record<string, number>;
+  /** The provider's slots in use from the minute to the last acceptance. */
+  slots: SlotUse;
+  /** The server's own count of requests in flight and of those waiting for its pacer, averaged over the polls. */
+  pacer: { inFlight: number; waiting: number };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -54,7 +52,12 @@ export async function measureProviderBurst(
   count: number,
   users: number,
 ): Promise<ProviderBurstResult> {
-  const standIn = startProviderStandIn(undefined, { ...PROVIDER_PROFILE, receipts: true, seed: count });
+  const standIn = startProviderStandIn(undefined, {
+    ...PROVIDER_PROFILE,
+    receipts: true,
+    seed: count,
+    trackSlots: true,
+  });
   const apiBaseUrl = await standIn.start();
   const servers = await startServers(deployment, {
     TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
@@ -84,11 +87,19 @@ export async function measureProviderBurst(
     const settledSeries = ['sent', 'failed'].map(
       (outcome) => `quorvel_deliveries_total{channel="sms",outcome="${outcome}"}`,
     );
+    const pacerSeries = ['quorvel_provider_requests_in_flight', 'quorvel_provider_requests_waiting'];
+    const pacerPolls: { atMs: number; pacer: number[] }[] = [];
     await sleep(dueMs - Date.now());
+    // Sign-ups and scheduling came before the minute: only the burst's requests count.
+    standIn.stats.slotGapsMs.length = 0;
+    const slots = sampleSlots(standIn);
     for (;;) {
       await sleep(POLL_MS);
-      const [sent, failed] = await Promise.all(settledSeries.map((series) => summed(urls, series)));
+      const [sent, failed, ...pacer] = await Promise.all(
+        [...settledSeries, ...pacerSeries].map((series) => summed(urls, series)),
+      );
       if (sent! + failed! >= count || Date.now() > dueMs + GIVE_UP_AFTER_MS) break;
+      pacerPolls.push({ atMs: Date.now(), pacer });
     }
     const failed = await summed(urls, settledSeries[1]!);
     const takenAt = new Map<string, number[]>();
@@ -96,7 +107,12 @@ export async function measureProviderBurst(
       if (!expected.has(message.body)) continue;
       takenAt.set(message.body, [...(takenAt.get(message.body) ?? []), message.takenAtMs!]);
     }
-    const lateness = [...takenAt.values()].map((times) => Math.min(...times) - dueMs);
+    const firstTaken = [...takenAt.values()].map((times) => Math.min(...times));
+    const lateness = firstTaken.map((atMs) => atMs - dueMs);
+    const lastTakenMs = Math.max(...firstTaken);
+    const burstPolls = pacerPolls.filter(({ atMs }) => atMs <= lastTakenMs);
+    const meanPoll = (i: number) =>
+      Math.round(burstPolls.reduce((sum, { pacer }) => sum + pacer[i]!, 0) / Math.max(1, burstPolls.length));
     return {
       p50Ms: percentile(lateness, 50),
       p99Ms: percentile(lateness, 99),
@@ -106,6 +122,8 @@ export async function measureProviderBurst(
       doubled: [...takenAt.values()].filter((times) => times.length > 1).length,
       failed,
       faults: { ...standIn.stats.injected, overCap: standIn.stats.overCap },
+      slots: slots(dueMs, lastTakenMs),
+      pacer: { inFlight: meanPoll(0), waiting: meanPoll(1) },
     };
   } finally {
     await servers.stop();

@@ -2,7 +2,9 @@ import { describe, type Figure } from './figures.ts';
 import { measureBigFrames, measureFairness } from './fairness.ts';
 import { phoneUsers } from './benchUsers.ts';
 import { measureBurst, type BurstResult } from './burst.ts';
-import { measureProviderBurst, PROVIDER_PROFILE, type ProviderBurstResult } from './providerBurst.ts';
+import { measureProviderBurst, type ProviderBurstResult } from './providerBurst.ts';
+import { PROVIDER_PROFILE } from './providerProfile.ts';
+import { measureStandInFloor, type FloorResult } from './providerFloor.ts';
 import { barePostP50, echoP50, writeToSnapshotP50 } from './liveUpdates.ts';
 import { measureRequestRates, type RequestRates } from './requestRate.ts';
 import { startServers, type Deployment, type RunningServers } from './serverProcess.ts';
@@ -69,6 +71,7 @@ const rates: RequestRates[] = [];
 const live: LiveResult[] = [];
 const burstResults = new Map<number, BurstResult[]>(bursts.map((size) => [size, []]));
 const providerResults = new Map<number, ProviderBurstResult[]>(providerBursts.map((size) => [size, []]));
+const floorResults = new Map<number, FloorResult[]>(providerBursts.map((size) => [size, []]));
 
 console.log(
   `engine: ${deployment.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${deployment.processes} server process(es), ${runs} run(s)`,
@@ -115,10 +118,15 @@ for (let run = 1; run <= runs; run += 1) {
   }
   if (only.has('provider')) {
     for (const size of providerBursts) {
+      const floor = await measureStandInFloor(size);
+      floorResults.get(size)!.push(floor);
+      console.log(
+        `run ${run}: ${size.toLocaleString('en-US')} through the provider stand-in by a bare client, ${PROVIDER_PROFILE.maxConcurrent} in flight: accepted p50 ${floor.p50Ms} ms, p99 ${floor.p99Ms} ms, max ${floor.maxMs} ms; answers ${JSON.stringify(floor.answers)}; provider slots ${JSON.stringify(floor.slots)}`,
+      );
       const result = await measureProviderBurst(deployment, size, USERS);
       providerResults.get(size)!.push(result);
       console.log(
-        `run ${run}: ${size.toLocaleString('en-US')} due at one minute through the provider stand-in (${PROVIDER_PROFILE.latencyMs} ms, ${PROVIDER_PROFILE.maxConcurrent} at once): accepted p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms (floor ${result.floorMs} ms), max ${result.maxMs} ms; lost ${result.lost}, accepted twice ${result.doubled}, shown failed ${result.failed}; faults ${JSON.stringify(result.faults)}`,
+        `run ${run}: ${size.toLocaleString('en-US')} due at one minute through the provider stand-in (${PROVIDER_PROFILE.latencyMs} ms, ${PROVIDER_PROFILE.maxConcurrent} at once): accepted p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms (floor ${result.floorMs} ms), max ${result.maxMs} ms; lost ${result.lost}, accepted twice ${result.doubled}, shown failed ${result.failed}; faults ${JSON.stringify(result.faults)}; provider slots ${JSON.stringify(result.slots)}; server's pacer ${JSON.stringify(result.pacer)}`,
       );
     }
   }
@@ -131,7 +139,15 @@ const SHARED_P99_GOAL_MS: Record<number, number> = { 50_000: 600, 100_000: 1_200
 for (const [size, results] of providerResults) {
   if (results.length === 0) continue;
   const burst = `${size / 1000}k due at one minute through the provider`;
+  const floors = floorResults.get(size)!;
   figures.push(
+    {
+      name: `the stand-in's own p99 by a bare client vs the provider's floor, ${size / 1000}k`,
+      unit: '×',
+      runs: floors.map((f) => f.p99Ms / results[0]!.floorMs),
+      goal: null,
+      digits: 2,
+    },
     {
       name: `accepted p99 vs the provider's floor, ${burst}`,
       unit: '×',

@@ -35,7 +35,7 @@ import { registerEventRoutes } from './events/eventRoutes.ts';
 import { registerDocumentsSocket } from './documents/documentsSocket.ts';
 import { openStorage } from './store/openStorage.ts';
 import type { Storage } from './store/storage.ts';
-import { selectChannels, type MessageChannels } from './transport/selectTransport.ts';
+import { selectChannels, type MessageChannels } from './provider/messageChannels.ts';
 import { createInboundHandler } from './optOut/inboundMessages.ts';
 import { createProviderReminders } from './provider/providerReminders.ts';
 import { registerProviderWebhooks } from './provider/webhookRoutes.ts';

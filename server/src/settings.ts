@@ -117,6 +117,8 @@ const SCHEMA = {
   eventsRetentionDays: setting('EVENTS_RETENTION_DAYS', wholeNumber(30, undefined, 1)),
   verificationsRetentionDays: setting('VERIFICATIONS_RETENTION_DAYS', wholeNumber(1, undefined, 1)),
   rateLimitsRetentionDays: setting('RATE_LIMITS_RETENTION_DAYS', wholeNumber(1, undefined, 1)),
+  /** Days a text people sent is remembered as handled: the provider posting it again within them changes nothing. */
+  inboundMessagesRetentionDays: setting('INBOUND_MESSAGES_RETENTION_DAYS', wholeNumber(30, undefined, 1)),
   /** Rows one delete of the retention job removes, so that requests are served between its batches. */
   retentionBatchSize: setting('RETENTION_BATCH_SIZE', wholeNumber(500, undefined, 1)),
   retentionIntervalMinutes: setting('RETENTION_INTERVAL_MINUTES', wholeNumber(60, undefined, 1)),

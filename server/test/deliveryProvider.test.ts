@@ -8,6 +8,7 @@ import twilio from 'twilio';
 import { ManualClock } from '../src/clock.ts';
 import { CLAIM_LEASE_MS } from '../src/delivery/claimsInHand.ts';
 import { LOOK_UP_AGAIN_MS } from '../src/delivery/sending.ts';
+import { TRIES_IN_PLACE } from '../src/provider/providerReminders.ts';
 import { LOOK_UP_TRIES } from '../src/provider/providerSender.ts';
 import type { StoredDocument } from '../src/store/types.ts';
 import { readMetrics, seriesValue } from './helpers/metrics.ts';
@@ -27,7 +28,7 @@ import {
   wholeMinute,
   type TestUser,
 } from './remindersClient.ts';
-import { startProviderStandIn, type AcceptedMessage } from './transportStandIn.ts';
+import { providerError, startProviderStandIn, type AcceptedMessage } from './transportStandIn.ts';
 
 const ACCOUNT = 'AC00000000000000000000000000000001';
 const AUTH_TOKEN = 'provider-auth-token';
@@ -37,6 +38,7 @@ const INBOUND_URL = `${PUBLIC_URL}/twilio/inbound`;
 const SMS_SENDER = '+12025550143';
 const MINUTE = 60_000;
 const ACCEPTED_SID = `SM${'a'.repeat(32)}`;
+const INDIAN_PHONE = '+919876500001';
 
 /** The stored message of a reminder scheduled with `message`. */
 const stored = (message: string) => DELIVERY_PREFIX + message;
@@ -60,6 +62,10 @@ describe('delivery through an SMS provider', () => {
         };
       }
       if (body.endsWith('invalid')) return { status: 400, body: { code: 21211, message: 'Invalid To', status: 400 } };
+      const tries = provider.received.filter((request) => request.form.get('Body') === body).length;
+      if (body.endsWith('turned away for good') || (body.endsWith('turned away twice') && tries <= 2)) {
+        return providerError(429, 20429, 'Too Many Requests');
+      }
       const accepted = { sid: `SM${String(provider.received.length).padStart(32, '0')}`, status: 'queued' };
       if (body.includes(HELD)) {
         const beforeAnswer = async (m: AcceptedMessage) => {
@@ -76,20 +82,24 @@ describe('delivery through an SMS provider', () => {
       }
       return { status: 201, body: accepted };
     },
-    { authToken: AUTH_TOKEN, now: () => clock.now() },
+    // Only the first WhatsApp user has written to the sender lately.
+    { authToken: AUTH_TOKEN, now: () => clock.now(), openWhatsAppWindows: [`whatsapp:${INDIAN_PHONE}`] },
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-provider-'));
   let test: TestServer<ManualClock>;
   let user: TestUser;
   /** A user whose reminders go by WhatsApp. */
   let indian: TestUser;
+  /** A WhatsApp user who has not written to the sender in the last 24 hours. */
+  let silent: TestUser;
 
   before(async () => {
     const apiBaseUrl = await provider.start();
     // Sign-in codes go through the provider too once it is set, so the user signs in on the outbox first.
     const signIn = await startTestServer({ ...roomyLimits, dataDir });
     user = await newUser(signIn);
-    indian = await newUser(signIn, '+919876500001');
+    indian = await newUser(signIn, INDIAN_PHONE);
+    silent = await newUser(signIn, '+919876500002');
     await signIn.close();
     test = await startTestServer(
       {
@@ -101,6 +111,7 @@ describe('delivery through an SMS provider', () => {
     provider.deliverTo(test.url);
     user = await refreshed(test, user);
     indian = await refreshed(test, indian);
+    silent = await refreshed(test, silent);
   });
   after(async () => {
     await test.close();
@@ -120,13 +131,14 @@ describe('delivery through an SMS provider', () => {
   async function deliver(
     messages: string[],
     prepare?: (reminders: StoredDocument[]) => Promise<void>,
-    owner: 'user' | 'indian' = 'user',
+    owner: 'user' | 'indian' | 'silent' = 'user',
   ) {
     const atMs = wholeMinute(clock, 5 * MINUTE);
     // The tests move the clock far past an identity token's lifetime.
     user = await refreshed(test, user);
     indian = await refreshed(test, indian);
-    const who = owner === 'user' ? user : indian;
+    silent = await refreshed(test, silent);
+    const who = { user, indian, silent }[owner];
     const earlier = new Set((await documentsOf(test, 'reminders', who.uid)).map((r) => r.id));
     for (const message of messages) {
       const answer = await schedule(test.url, who.token, { atMs, message });
@@ -376,6 +388,61 @@ describe('delivery through an SMS provider', () => {
     assert.equal(replayed.status, 200);
     assert.deepEqual(replies(replayed.text), []);
     assert.deepEqual([...(await test.server.storage.optOuts.optedOut([user.phone]))], []);
+  });
+
+  it('tries a send turned away with a 429 again at once, and after a few tries hands it back to the queue until too late', async () => {
+    const queueRow = async (id: string) => {
+      const row = (await storedRows(test.server, 'delivery_queue')).find((r) => r.id === id)!;
+      return { state: row.state, attempts: Number(row.attempts), nextAttemptMs: Number(row.next_attempt_ms) };
+    };
+    const { reminders } = await deliver(['turned away twice']);
+    assert.notEqual(field(reminders[0], 'deliveredAt'), null);
+    assert.equal(sendsOf('turned away twice').length, 3);
+    assert.equal((await queueRow(reminders[0]!.id)).attempts, 1, 'taken within its first claim');
+
+    const atMs = wholeMinute(clock, 5 * MINUTE);
+    user = await refreshed(test, user);
+    assert.equal((await schedule(test.url, user.token, { atMs, message: 'turned away for good' })).status, 200);
+    const reminder = await reminderWith('turned away for good');
+    clock.set(atMs);
+    const handedBack = (claims: number) =>
+      eventually(async () => {
+        const row = await queueRow(reminder.id);
+        return row.state === 'pending' && row.attempts === claims && row;
+      }, `the send handed back to the queue after claim ${claims}`);
+    const first = await handedBack(1);
+    assert.equal(sendsOf('turned away for good').length, TRIES_IN_PLACE);
+    assert.ok(first.nextAttemptMs > atMs);
+    clock.set(first.nextAttemptMs);
+    const second = await handedBack(2);
+    assert.equal(sendsOf('turned away for good').length, 2 * TRIES_IN_PLACE);
+    clock.set(Math.max(second.nextAttemptMs, atMs + 16 * MINUTE));
+    const failed = await eventually(async () => {
+      const now = await current(reminder);
+      return field(now, 'failed') === true && now;
+    }, 'the reminder to fail as too late');
+    assert.match(String(field(failed, 'failureReason')), /^too late to send \(status 429, code 20429/);
+  });
+
+  it('fails a free-form WhatsApp reminder refused outside the 24-hour window with its code, and sends it no more', async () => {
+    const message = 'outside the WhatsApp window';
+    const { reminders } = await deliver([message], undefined, 'silent');
+    const refused = await eventually(async () => {
+      const now = await current(reminders[0]!);
+      return field(now, 'failed') === true && now;
+    }, 'the refusal by its receipt');
+    const reason = 'provider status failed (error 63016)';
+    assert.equal(field(refused, 'failureReason'), reason);
+    assert.equal(field(refused, 'deliveredAt'), null);
+    const [row] = (await storedRows(test.server, 'delivery_queue')).filter((r) => r.id === refused.id);
+    assert.deepEqual([row?.state, row?.failure_reason, row?.failure_code], ['failed', reason, '63016']);
+    const [listed] = await test.server.storage.failedDeliveries.recent({ limit: 1, userUid: silent.uid });
+    assert.deepEqual([listed?.reminderId, listed?.reason], [refused.id, reason]);
+    // A later reminder through the same loop goes out meanwhile; the refused one is not sent again.
+    clock.advance(20 * MINUTE);
+    await deliver(['after the refusal'], undefined, 'indian');
+    assert.equal(sendsOf(message).length, 1);
+    assert.equal(sendsOf(message)[0]!.form.get('To'), `whatsapp:${silent.phone}`);
   });
 
   it("records the provider's opt-out (error 21610), so the next reminder is not even sent", async () => {

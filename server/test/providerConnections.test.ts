@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createTwilioApi } from '../src/transport/twilioTransport.ts';
+import { createTwilioApi } from '../src/provider/twilioApi.ts';
 import { twilioSettings } from './helpers/twilioSettings.ts';
 
 /** A provider over TLS, as the real one is, that holds each create a moment and counts them at once. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../src/clock.ts';
 import { createPacer } from '../src/provider/pacer.ts';
 import { createProviderSender, type DeliveryOutcome, type ProviderEvents } from '../src/provider/providerSender.ts';
-import { createTwilioApi } from '../src/transport/twilioTransport.ts';
+import { createTwilioApi } from '../src/provider/twilioApi.ts';
 import type { OutgoingMessage } from '../src/store/storage.ts';
 import { twilioSettings } from './helpers/twilioSettings.ts';
 import { providerError, startProviderStandIn, type Answer, type StandInOptions } from './transportStandIn.ts';

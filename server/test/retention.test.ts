@@ -11,7 +11,7 @@ import { documentsOf, eventually, field, newUser, outbox, schedule, wholeMinute 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-test('old messages, events, verifications and rate-limit hits are removed in batches; reminders stay', async () => {
+test('old messages, events, verifications, rate-limit hits and inbound texts are removed in batches; reminders stay', async () => {
   const log = captureLog('info');
   const start = Date.parse('2026-03-02T09:00:00Z');
   const t = await startTestServer(
@@ -48,11 +48,14 @@ test('old messages, events, verifications and rate-limit hits are removed in bat
     }
     const dayZeroMessages = (await outbox(t.url)).length;
     assert.equal(dayZeroMessages, 5);
+    const inbound = t.server.storage.inboundMessages;
+    for (const sid of ['SMday0a', 'SMday0b', 'SMday0c']) await inbound.record(sid, t.clock.now());
 
     // Day 2: verifications and hits of day 0 are past their day; a new code's are not.
     t.clock.advance(2 * DAY);
     await eventually(async () => (await rows('auth_verifications')).length === 0, 'the spent verification removed');
     await requestCode(t.url, user.phone);
+    await inbound.record('SMday2', t.clock.now());
     await eventually(async () => removed().length === 1, 'the round logged');
     const hits = await rows('rate_limit_hits');
     assert.ok(hits.length > 0 && hits.every((hit) => Number(hit.at) >= start + 2 * DAY), JSON.stringify(hits));
@@ -69,7 +72,13 @@ test('old messages, events, verifications and rate-limit hits are removed in bat
       appEvents: 3,
       verifications: 1,
       rateLimitHits: dayTwoHits,
+      inboundMessages: 3,
     });
+    // Day 2's text is within its 30 days: posted again, it is still known as handled.
+    assert.deepEqual(
+      (await rows('inbound_messages')).map((row) => row.message_id),
+      ['SMday2'],
+    );
     assert.deepEqual(
       (await outbox(t.url)).map((entry) => entry.kind),
       ['code'],

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { classifyFailure } from '../src/provider/answers.ts';
-import { createTwilioApi, type ProviderApi } from '../src/transport/twilioTransport.ts';
+import { createTwilioApi, type ProviderApi } from '../src/provider/twilioApi.ts';
 import type { OutgoingMessage } from '../src/store/storage.ts';
 import { TEST_ACCOUNT_SID, TEST_PUBLIC_URL, twilioSettings } from './helpers/twilioSettings.ts';
 import { providerError, startProviderStandIn } from './transportStandIn.ts';

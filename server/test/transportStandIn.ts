@@ -78,6 +78,8 @@ export interface StandInOptions {
   openWhatsAppWindows?: readonly string[];
   /** After each acceptance, posts the receipts `sent` and `delivered` to the server. */
   receipts?: boolean;
+  /** Records how long each freed slot under the cap stays empty before the next request takes it. */
+  trackSlots?: boolean;
 }
 
 const MESSAGES_PATH = /^\/2010-04-01\/Accounts\/(AC\w+)\/Messages\.json$/;
@@ -152,6 +154,7 @@ export function startProviderStandIn(
     messagingServices = {},
     openWhatsAppWindows,
     receipts = false,
+    trackSlots = false,
   } = options;
   const random = seededRandom(seed);
   const received: Received[] = [];
@@ -165,6 +168,8 @@ export function startProviderStandIn(
     maxInFlight: 0,
     /** Answered 429 because the cap was reached. */
     overCap: 0,
+    /** With `trackSlots`: for each request that took a freed slot, how long the slot had been empty. */
+    slotGapsMs: [] as number[],
     injected: { tooManyRequests: 0, errorAfterAccept: 0, slowAnswer: 0, dropAfterAccept: 0 } as Record<
       keyof Faults,
       number
@@ -173,6 +178,8 @@ export function startProviderStandIn(
   /** Where webhooks really go: the server, while they are signed for the public address they name. */
   let serverUrl: string | null = null;
   let sequence = 0;
+  /** With `trackSlots`: when each slot now free was freed, the earliest first. */
+  const freedSlots: number[] = [];
 
   function list(url: URL) {
     const query = url.searchParams;
@@ -288,7 +295,7 @@ export function startProviderStandIn(
     if (errorCode !== undefined) message.errorCode = errorCode;
     if (!serverUrl || !message.statusCallback) return;
     const extra: Record<string, string> = errorCode === undefined ? {} : { ErrorCode: String(errorCode) };
-    await receipt(message.sid, status, extra).catch(() => undefined);
+    await postReceipt(message, status, extra).catch(() => undefined);
   }
 
   const reply = (res: http.ServerResponse, status: number, body: object) => {
@@ -330,10 +337,18 @@ export function startProviderStandIn(
       }
       stats.inFlight += 1;
       stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+      const freedAt = freedSlots.shift();
+      if (freedAt !== undefined) stats.slotGapsMs.push(performance.now() - freedAt);
       let done = false;
       const finished = () => {
-        if (!done) stats.inFlight -= 1;
+        if (done) return;
         done = true;
+        stats.inFlight -= 1;
+        if (trackSlots) {
+          freedSlots.push(performance.now());
+          // At most the cap's slots are free at once.
+          if (freedSlots.length > maxConcurrent) freedSlots.shift();
+        }
       };
       res.on('close', finished);
       setTimeout(() => {
@@ -385,9 +400,15 @@ export function startProviderStandIn(
   /** Posts a delivery receipt for an accepted message to the callback its send asked for. */
   function receipt(sid: string, status: string, extra: Record<string, string> = {}) {
     const message = accepted.find((candidate) => candidate.sid === sid);
-    if (!message?.statusCallback) throw new Error(`no status callback for ${sid}`);
+    if (!message) throw new Error(`no message ${sid}`);
+    return postReceipt(message, status, extra);
+  }
+
+  function postReceipt(message: AcceptedMessage, status: string, extra: Record<string, string>) {
+    if (!message.statusCallback) throw new Error(`no status callback for ${message.sid}`);
     message.status = status;
-    const params = { MessageSid: sid, SmsSid: sid, MessageStatus: status, To: message.to, From: message.from };
+    const { sid, to, from } = message;
+    const params = { MessageSid: sid, SmsSid: sid, MessageStatus: status, To: to, From: from };
     return post(message.statusCallback, { ...params, ...extra });
   }
 

@@ -26,9 +26,18 @@ export interface RoundsDeps {
 }
 
 /**
+ * Rounds sent but not yet settled at most: more than a provider's pace sends while one round waits
+ * out its stragglers, so the next claims do not wait for them; what is held in memory and claimed
+ * stays bounded.
+ */
+const ROUNDS_UNSETTLED = 4;
+
+/**
  * The delivery loop: claim a round of due reminders, send each through the transport, settle the
  * round, until a claim comes back short. The next round is claimed once every send of the one
- * before has started, so the transport is never left idle while a round's last answers come in.
+ * before has started, so the transport is never left idle while a round's last answers come in,
+ * nor while an earlier round waits for a straggler: up to `ROUNDS_UNSETTLED` rounds await their
+ * settlement at once.
  */
 export function createRounds({
   queue,
@@ -86,25 +95,23 @@ export function createRounds({
 
   /** Claims and sends round after round until the due reminders run out; settles every round it started. */
   return async function deliverRounds(): Promise<void> {
-    let previous: Promise<void> | null = null;
+    const unsettledRounds: Promise<void>[] = [];
     try {
       while (!isStopped()) {
         const round = await startRound();
-        // The round just started is the one to wait for from here, even when the one before failed.
-        const before = previous;
-        previous = round?.settled ?? null;
-        await before;
+        if (round) unsettledRounds.push(round.settled);
         if (!round || round.taken < CLAIM_SIZE) {
-          await previous;
+          while (unsettledRounds.length > 0) await unsettledRounds.shift();
           await settlement.reportDeliveries();
           events.caughtUp(clock.now());
           return;
         }
+        while (unsettledRounds.length >= ROUNDS_UNSETTLED) await unsettledRounds.shift();
         await yieldToRequests();
       }
     } finally {
       // A failed round must not leave a round it started unsettled behind the run.
-      await previous?.catch(() => undefined);
+      await Promise.allSettled(unsettledRounds);
     }
   };
 }

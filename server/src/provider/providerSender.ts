@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { undeliveredReason } from '../delivery/failures.ts';
-import type { ListedMessage, ProviderApi, SendOptions } from '../transport/twilioTransport.ts';
+import type { ListedMessage, ProviderApi, SendOptions } from './twilioApi.ts';
 import type { OutgoingMessage } from '../store/storage.ts';
 import { classifyFailure, FAILED_STATUSES, type SendAnswer, type SendError } from './answers.ts';
 import type { Pacer, RequestEnd } from './pacer.ts';

@@ -13,12 +13,13 @@ export type RetentionSettings = Pick<
   | 'eventsRetentionDays'
   | 'verificationsRetentionDays'
   | 'rateLimitsRetentionDays'
+  | 'inboundMessagesRetentionDays'
   | 'retentionBatchSize'
   | 'retentionIntervalMinutes'
 >;
 
 export interface RetentionDeps {
-  storage: Pick<Storage, 'outbox' | 'events' | 'verifications' | 'rateLimits'>;
+  storage: Pick<Storage, 'outbox' | 'events' | 'verifications' | 'rateLimits' | 'inboundMessages'>;
   clock: Clock;
   settings: RetentionSettings;
   logger: Logger;
@@ -32,14 +33,14 @@ export interface RetentionJob {
 }
 
 interface Target {
-  name: 'outboxMessages' | 'appEvents' | 'verifications' | 'rateLimitHits';
+  name: 'outboxMessages' | 'appEvents' | 'verifications' | 'rateLimitHits' | 'inboundMessages';
   store: { prune(beforeMs: number, limit: number): Promise<number> };
   keepMs: number;
 }
 
 /**
  * Removes what the server no longer needs: old outbox messages and app events, finished sign-in
- * verifications and spent rate-limit hits. Users' reminders and series are never touched. It
+ * verifications, spent rate-limit hits and the ids of texts people sent long ago. Users' reminders and series are never touched. It
  * deletes in small batches and lets requests in between, so a first run over a large backlog
  * does not hold the database.
  */
@@ -49,6 +50,11 @@ export function createRetentionJob({ storage, clock, settings, logger }: Retenti
     { name: 'appEvents', store: storage.events, keepMs: settings.eventsRetentionDays * DAY_MS },
     { name: 'verifications', store: storage.verifications, keepMs: settings.verificationsRetentionDays * DAY_MS },
     { name: 'rateLimitHits', store: storage.rateLimits, keepMs: settings.rateLimitsRetentionDays * DAY_MS },
+    {
+      name: 'inboundMessages',
+      store: storage.inboundMessages,
+      keepMs: settings.inboundMessagesRetentionDays * DAY_MS,
+    },
   ];
   const batch = settings.retentionBatchSize;
   let stopped = true;

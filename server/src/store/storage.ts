@@ -182,6 +182,8 @@ export interface InboundMessageStore {
   handled(messageId: string): Promise<boolean>;
   /** Records a text as handled; recording it again changes nothing. */
   record(messageId: string, nowMs: number): Promise<void>;
+  /** Removes up to `limit` of the texts received before `beforeMs`, the oldest first; answers how many. */
+  prune(beforeMs: number, limit: number): Promise<number>;
 }
 
 /** A delivery receipt as the provider posted it, kept for the operator. */

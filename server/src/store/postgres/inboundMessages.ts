@@ -13,5 +13,12 @@ export function createPostgresInboundMessages(pool: Pool): InboundMessageStore {
         [messageId, nowMs],
       );
     },
+    async prune(beforeMs, limit) {
+      const { rowCount } = await pool.query(
+        'DELETE FROM inbound_messages WHERE message_id = ANY (ARRAY(SELECT message_id FROM inbound_messages WHERE received_at < $1 ORDER BY received_at LIMIT $2))',
+        [beforeMs, limit],
+      );
+      return rowCount ?? 0;
+    },
   };
 }

@@ -2,14 +2,14 @@ import type { Registry } from 'prom-client';
 import type { Clock } from '../clock.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { createOutboxTransport } from '../outbox/outboxTransport.ts';
-import { createPacer } from '../provider/pacer.ts';
-import { providerMetrics } from '../provider/providerMetrics.ts';
-import { createProviderSender, type ProviderEvents, type ProviderSender } from '../provider/providerSender.ts';
 import type { Settings } from '../settings.ts';
+import type { MessageTransport } from '../transport/types.ts';
 import { watchCredentials } from './credentialWatch.ts';
+import { createPacer } from './pacer.ts';
+import { providerMetrics } from './providerMetrics.ts';
+import { createProviderSender, type ProviderEvents, type ProviderSender } from './providerSender.ts';
 import { createProviderTransport } from './providerTransport.ts';
-import { createTwilioApi } from './twilioTransport.ts';
-import type { MessageTransport } from './types.ts';
+import { createTwilioApi } from './twilioApi.ts';
 
 export interface MessageChannels {
   /** For sign-in codes and operator notices. */

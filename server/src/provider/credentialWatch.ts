@@ -1,4 +1,4 @@
-import type { SendAnswer } from '../provider/answers.ts';
+import type { SendAnswer } from './answers.ts';
 
 /**
  * Remembers whether the provider's last answer refused our credentials (revoked, or of another

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
-import type { ProviderSender } from '../provider/providerSender.ts';
-import type { MessageTransport } from './types.ts';
+import type { MessageTransport } from '../transport/types.ts';
+import type { ProviderSender } from './providerSender.ts';
 
 /** A sign-in code the provider has not taken by then is reported as not sent: its user is waiting. */
 const CODE_PATIENCE_MS = 8_000;
