@@ -191,6 +191,20 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
       await eventually(async () => heard.at(-1) === 3, 'changes after the reconnection');
     });
 
+    it('give every listener a fresh snapshot once another process is gone, with what it never told them', async () => {
+      await a.documents.set('users', 'u1', { n: 1 });
+      const heard: unknown[] = [];
+      b.documents.listenDocument('users', 'u1', (doc) => heard.push(doc?.data.n));
+      await eventually(async () => heard.length === 1, 'the first snapshot');
+      const c = await open(database);
+      // A commit by a process killed before it sent its notification.
+      await sql(database, `UPDATE store_documents SET data = '{"n": 2}' WHERE collection = 'users' AND id = 'u1'`);
+      await new Promise((resolve) => setTimeout(resolve, readSettings({}).databasePeerCheckMs * 2));
+      assert.deepEqual(heard, [1], 'nothing told of it yet');
+      await c.close();
+      await eventually(async () => heard.at(-1) === 2, 'the commit the gone process never told of');
+    });
+
     it('let a due reminder be claimed by one of them only', async () => {
       const all = Array.from({ length: 100 }, (_, i) => `r${String(i).padStart(3, '0')}`);
       await a.documents.transaction(async (tx) => {

@@ -141,9 +141,11 @@ export const newProcessId = () => randomUUID();
 
 export interface ChangeFeedHandlers {
   onChanges(changes: RemoteChanges): void;
-  /** The connection was lost and is back: notifications of the meantime may be missing. */
+  /** The connection was lost and is back, or another process is gone: notifications may be missing. */
   onReconnected(): void;
 }
+
+const PEERS = `SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()`;
 
 /**
  * One connection per process that LISTENs for the commits of every process. A lost connection is
@@ -154,11 +156,29 @@ export async function startChangeFeed(
   processId: string,
   handlers: ChangeFeedHandlers,
   log: StoreLog,
+  peerCheckMs = 0,
 ): Promise<ChangeFeed> {
   const { Client } = await loadDriver();
   let closed = false;
   let client: pg.Client | null = null;
   let retryTimer: NodeJS.Timeout | null = null;
+  let peers: Set<number> | null = null;
+
+  /** Notifications go out after their commit: a process that vanished may have committed one it never sent. */
+  const checkPeers = async () => {
+    if (!client) return;
+    const { rows } = await client.query<{ pid: number }>(PEERS, [LISTEN_APPLICATION_NAME]);
+    const now = new Set(rows.map((row) => row.pid));
+    const gone = peers !== null && [...peers].some((pid) => !now.has(pid));
+    peers = now;
+    if (gone && !closed) handlers.onReconnected();
+  };
+  const peerTimer =
+    peerCheckMs > 0
+      ? setInterval(() => {
+          checkPeers().catch((error: unknown) => log.warn('Could not look for server processes gone', error));
+        }, peerCheckMs).unref()
+      : null;
 
   const connect = async () => {
     const next = new Client({ connectionString: databaseUrl, application_name: LISTEN_APPLICATION_NAME });
@@ -216,6 +236,7 @@ export async function startChangeFeed(
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
+      if (peerTimer) clearInterval(peerTimer);
       await client?.end().catch(() => undefined);
       client = null;
     },

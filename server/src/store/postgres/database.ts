@@ -35,6 +35,7 @@ export type PoolSettings = Pick<
   | 'databaseLockTimeoutMs'
   | 'databaseIdleInTransactionTimeoutMs'
   | 'databaseApplicationName'
+  | 'databasePeerCheckMs'
 >;
 
 /** Distinct statements prepared at most: past them (SQL made on the fly), a statement is planned each time it runs. */
