@@ -56,6 +56,11 @@ const SCHEMA = {
   databaseLockTimeoutMs: setting('DATABASE_LOCK_TIMEOUT_MS', wholeNumber(30_000)),
   /** PostgreSQL ends a session whose transaction stays idle this long, so its locks cannot outlive a stuck process. */
   databaseIdleInTransactionTimeoutMs: setting('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', wholeNumber(120_000)),
+  /**
+   * How often a process looks for server processes gone from the database (0 for never): one killed
+   * right after a commit never told the others of it, so their listeners read everything again.
+   */
+  databasePeerCheckMs: setting('DATABASE_PEER_CHECK_MS', wholeNumber(2_000)),
   /** The name this server's connections show in pg_stat_activity. */
   databaseApplicationName: setting('DATABASE_APPLICATION_NAME', text('quorvel')),
   /** SQLite's page cache: a busy minute's due reminders and their indexes stay in memory. */

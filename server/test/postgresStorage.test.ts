@@ -9,7 +9,7 @@ import { ManualClock } from '../src/clock.ts';
 import { readSettings } from '../src/settings.ts';
 import { SchemaTooNewError } from '../src/store/migrations.ts';
 import { openStorage } from '../src/store/openStorage.ts';
-import { LISTEN_APPLICATION_NAME, notificationPayloads } from '../src/store/postgres/changeFeed.ts';
+import { createAnnouncer, LISTEN_APPLICATION_NAME, notificationPayloads } from '../src/store/postgres/changeFeed.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations/index.ts';
 import type { Storage } from '../src/store/storage.ts';
 import type { QueryUpdate } from '../src/store/types.ts';
@@ -55,6 +55,48 @@ async function sql<T extends pg.QueryResultRow>(database: TestDatabase, text: st
     await client.end();
   }
 }
+
+describe('telling the other processes of commits', () => {
+  const path = (id: string) => ({ collection: 'reminders' as const, id, ownerBefore: null, ownerAfter: 'u1' });
+  const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+  it('sends what commits while a send is under way together, and after a failed send asks for everything', async () => {
+    type Sent = { from: string; changes?: string[][]; everything?: true };
+    const sent: Sent[][] = [];
+    let fail = false;
+    const pool = {
+      query: async (_text: string, values: unknown[]) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (fail) {
+          fail = false;
+          throw new Error('connection lost');
+        }
+        sent.push((values[1] as string[]).map((payload) => JSON.parse(payload) as Sent));
+        return { rows: [] };
+      },
+    } as unknown as pg.Pool;
+    const announcer = createAnnouncer(pool, 'me', silent, 1);
+    const until = async (count: number) => {
+      while (sent.length < count) await new Promise((resolve) => setTimeout(resolve, 1));
+    };
+    announcer.announce([path('a')]);
+    announcer.announce([path('b')]);
+    announcer.announce([path('c')]);
+    await until(2);
+    assert.deepEqual(
+      sent.map((payloads) => payloads.flatMap((payload) => (payload.changes ?? []).map((change) => change[1]))),
+      [['a'], ['b', 'c']],
+    );
+    fail = true;
+    announcer.announce([path('d')]);
+    await until(3);
+    assert.deepEqual(sent[2], [{ from: 'me', everything: true }]);
+    announcer.announce([path('e')]);
+    await until(4);
+    assert.equal(sent[3]?.[0]?.changes?.[0]?.[1], 'e');
+    await announcer.close();
+  });
+});
 
 describe('the PostgreSQL engine', onlyOn('postgres'), () => {
   describe('migrations', () => {
@@ -189,6 +231,20 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
 
       await a.documents.set('users', 'u1', { n: 3 });
       await eventually(async () => heard.at(-1) === 3, 'changes after the reconnection');
+    });
+
+    it('give every listener a fresh snapshot once another process is gone, with what it never told them', async () => {
+      await a.documents.set('users', 'u1', { n: 1 });
+      const heard: unknown[] = [];
+      b.documents.listenDocument('users', 'u1', (doc) => heard.push(doc?.data.n));
+      await eventually(async () => heard.length === 1, 'the first snapshot');
+      const c = await open(database);
+      // A commit by a process killed before it sent its notification.
+      await sql(database, `UPDATE store_documents SET data = '{"n": 2}' WHERE collection = 'users' AND id = 'u1'`);
+      await new Promise((resolve) => setTimeout(resolve, readSettings({}).databasePeerCheckMs * 2));
+      assert.deepEqual(heard, [1], 'nothing told of it yet');
+      await c.close();
+      await eventually(async () => heard.at(-1) === 2, 'the commit the gone process never told of');
     });
 
     it('let a due reminder be claimed by one of them only', async () => {

@@ -51,8 +51,21 @@ async function firstSnapshots(heard: () => number, count: number) {
 
 describe('queries with equality filters', () => {
   beforeEach(async () => {
-    await store.set('reminders', 'a', { userUid: 'u1', deletedAt: null, deliveredAt: null, meta: { kind: 'x' } });
-    await store.set('reminders', 'b', { userUid: 'u1', deletedAt: at(5), deliveredAt: null });
+    await store.set('reminders', 'a', {
+      userUid: 'u1',
+      deletedAt: null,
+      deliveredAt: null,
+      meta: { kind: 'x' },
+      failed: false,
+      attempts: 1,
+    });
+    await store.set('reminders', 'b', {
+      userUid: 'u1',
+      deletedAt: at(5),
+      deliveredAt: null,
+      failed: true,
+      attempts: 1,
+    });
     await store.set('reminders', 'c', { userUid: 'u1', deliveredAt: null });
     await store.set('reminders', 'd', { userUid: 'u2', deletedAt: null, deliveredAt: null, meta: { kind: 'y' } });
     await store.set('recurring', 'e', { userUid: 'u1', deletedAt: null });
@@ -72,13 +85,56 @@ describe('queries with equality filters', () => {
     { name: 'dotted field path', where: [['meta.kind', 'y']], expected: ['d'] },
     { name: 'no filter gives the whole collection', where: [], expected: ['a', 'b', 'c', 'd'] },
     { name: 'a type mismatch matches nothing', where: [['userUid', 1]], expected: [] },
+    {
+      name: 'booleans and numbers compare by value and type',
+      where: [
+        ['failed', false],
+        ['attempts', 1.0],
+      ],
+      expected: ['a'],
+    },
+    { name: 'a string is not the boolean it spells', where: [['failed', 'false']], expected: [] },
   ];
   for (const { name, where, expected } of cases) {
     it(name, async () => {
       assert.deepEqual(ids(await store.query('reminders', where)), expected);
       assert.equal(await store.count('reminders', where), expected.length, 'the count agrees');
+      const inTransaction = await store.transaction((tx) => tx.count('reminders', where));
+      assert.equal(inTransaction, expected.length, 'the count in a transaction agrees');
     });
   }
+
+  it('counts inside a transaction with its own writes', async () => {
+    const pending: EqualityFilter[] = [
+      ['userUid', 'u1'],
+      ['deliveredAt', null],
+    ];
+    const counts = await store.transaction(async (tx) => {
+      const before = await tx.count('reminders', pending);
+      await tx.update('reminders', 'a', { deliveredAt: at(10) });
+      await tx.set('reminders', 'new', { userUid: 'u1', deliveredAt: null });
+      await tx.delete('reminders', 'b');
+      await tx.set('reminders', 'moved', { userUid: 'u2', deliveredAt: null });
+      return [before, await tx.count('reminders', pending), (await tx.query('reminders', pending)).length];
+    });
+    assert.deepEqual(counts, [3, 2, 2]);
+  });
+
+  it('lets transactions that count and then add keep to a limit between them', async () => {
+    const mine: EqualityFilter[] = [
+      ['userUid', 'limited'],
+      ['deletedAt', null],
+    ];
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        store.transaction(async (tx) => {
+          if ((await tx.count('reminders', mine)) < 3)
+            await tx.set('reminders', `l${i}`, { userUid: 'limited', deletedAt: null });
+        }),
+      ),
+    );
+    assert.equal((await store.query('reminders', mine)).length, 3);
+  });
 
   it(
     'counts inside a transaction with its own writes and those awaiting the group commit',

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { CollectionName } from '@quorvel/contract';
 import type { StoreLog } from '../storeLog.ts';
-import { loadDriver } from './database.ts';
+import { loadDriver, type Queryable } from './database.ts';
 
 /** One document a commit changed, with its owner before and after, so its listeners can be found. */
 export interface ChangedPath {
@@ -62,18 +62,61 @@ export function notificationPayloads(from: string, paths: readonly ChangedPath[]
   return payloads;
 }
 
-/**
- * The select that sends a commit's notifications, with its parameters numbered from `first`: sent
- * inside the transaction, they go out only if it commits.
- */
-export function notifySelectFrom(first: number): string {
-  return `SELECT pg_notify($${first}, payload) FROM unnest($${first + 1}::text[]) AS payload`;
+const NOTIFY = `SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload`;
+
+export interface Announcer {
+  /** Tells the other processes of a commit's changed paths, after it has committed. */
+  announce(paths: readonly ChangedPath[]): void;
+  /** Waits for what is being sent, without retrying what cannot be. */
+  close(): Promise<void>;
 }
 
-export const notifyParameters = (from: string, paths: readonly ChangedPath[]): unknown[] => [
-  CHANNEL,
-  notificationPayloads(from, paths),
-];
+/**
+ * Sends the notifications of commits once they have committed, on a statement of its own: a
+ * NOTIFY inside the writing transaction takes a lock that every notifying commit waits for until
+ * the one holding it has flushed its commit to disk, which puts every durable commit of every
+ * process in one line. Commits that end while a send is under way go together in the next.
+ * A send that fails is followed by one that asks every other process to read everything again.
+ */
+export function createAnnouncer(pool: Queryable, processId: string, log: StoreLog, retryMs = 1_000): Announcer {
+  let waiting: ChangedPath[] = [];
+  let missed = false;
+  let closed = false;
+  let sending: Promise<void> | null = null;
+
+  const payloads = (paths: readonly ChangedPath[]) =>
+    missed
+      ? [JSON.stringify({ from: processId, everything: true } satisfies Payload)]
+      : notificationPayloads(processId, paths);
+
+  async function send() {
+    while (!closed && (waiting.length > 0 || missed)) {
+      const paths = waiting;
+      waiting = [];
+      try {
+        await pool.query(NOTIFY, [CHANNEL, payloads(paths)]);
+        missed = false;
+      } catch (error) {
+        log.warn('Could not tell the other server processes of a commit; they will read everything again', error);
+        missed = true;
+        await new Promise((resolve) => setTimeout(resolve, retryMs));
+      }
+    }
+    sending = null;
+  }
+
+  return {
+    announce(paths) {
+      if (paths.length === 0 || closed) return;
+      waiting.push(...paths);
+      sending ??= send();
+    },
+    async close() {
+      closed = true;
+      await sending;
+    },
+  };
+}
 
 function decode(payload: string, self: string): RemoteChanges | null {
   const parsed = JSON.parse(payload) as Payload;
@@ -98,9 +141,11 @@ export const newProcessId = () => randomUUID();
 
 export interface ChangeFeedHandlers {
   onChanges(changes: RemoteChanges): void;
-  /** The connection was lost and is back: notifications of the meantime may be missing. */
+  /** The connection was lost and is back, or another process is gone: notifications may be missing. */
   onReconnected(): void;
 }
+
+const PEERS = `SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()`;
 
 /**
  * One connection per process that LISTENs for the commits of every process. A lost connection is
@@ -111,11 +156,29 @@ export async function startChangeFeed(
   processId: string,
   handlers: ChangeFeedHandlers,
   log: StoreLog,
+  peerCheckMs = 0,
 ): Promise<ChangeFeed> {
   const { Client } = await loadDriver();
   let closed = false;
   let client: pg.Client | null = null;
   let retryTimer: NodeJS.Timeout | null = null;
+  let peers: Set<number> | null = null;
+
+  /** Notifications go out after their commit: a process that vanished may have committed one it never sent. */
+  const checkPeers = async () => {
+    if (!client) return;
+    const { rows } = await client.query<{ pid: number }>(PEERS, [LISTEN_APPLICATION_NAME]);
+    const now = new Set(rows.map((row) => row.pid));
+    const gone = peers !== null && [...peers].some((pid) => !now.has(pid));
+    peers = now;
+    if (gone && !closed) handlers.onReconnected();
+  };
+  const peerTimer =
+    peerCheckMs > 0
+      ? setInterval(() => {
+          checkPeers().catch((error: unknown) => log.warn('Could not look for server processes gone', error));
+        }, peerCheckMs).unref()
+      : null;
 
   const connect = async () => {
     const next = new Client({ connectionString: databaseUrl, application_name: LISTEN_APPLICATION_NAME });
@@ -173,6 +236,7 @@ export async function startChangeFeed(
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
+      if (peerTimer) clearInterval(peerTimer);
       await client?.end().catch(() => undefined);
       client = null;
     },

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Settings } from '../../settings.ts';
 import { StartRefusal } from '../../startRefusal.ts';
@@ -34,11 +35,43 @@ export type PoolSettings = Pick<
   | 'databaseLockTimeoutMs'
   | 'databaseIdleInTransactionTimeoutMs'
   | 'databaseApplicationName'
+  | 'databasePeerCheckMs'
 >;
 
+/** Distinct statements prepared at most: past them (SQL made on the fly), a statement is planned each time it runs. */
+const PREPARED_AT_MOST = 500;
+const preparedNames = new Map<string, string>();
+
+function preparedName(text: string): string | undefined {
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < PREPARED_AT_MOST) {
+    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    preparedNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A client that prepares each statement with parameters once per connection and runs it by name
+ * from then on: parsing and planning the server's short statements cost PostgreSQL more than
+ * running them.
+ */
+function preparingClient(Client: typeof pg.Client): typeof pg.Client {
+  const query = Client.prototype.query as (...args: unknown[]) => unknown;
+  class PreparingClient extends Client {}
+  PreparingClient.prototype.query = function (this: pg.Client, config: unknown, values?: unknown, callback?: unknown) {
+    const name = typeof config === 'string' && Array.isArray(values) ? preparedName(config) : undefined;
+    return name === undefined
+      ? query.call(this, config, values, callback)
+      : query.call(this, { name, text: config, values }, callback);
+  } as pg.Client['query'];
+  return PreparingClient;
+}
+
 async function openPool(databaseUrl: string, settings: PoolSettings, log: StoreLog): Promise<Pool> {
-  const { Pool } = await loadDriver();
+  const { Pool, Client } = await loadDriver();
   const pool = new Pool({
+    Client: preparingClient(Client),
     connectionString: databaseUrl,
     max: settings.databasePoolSize,
     connectionTimeoutMillis: settings.databaseConnectTimeoutMs,

@@ -10,9 +10,19 @@ import {
 } from '../deliveryQueue.ts';
 import type { Client, Pool } from './database.ts';
 
-const ENQUEUE = `INSERT INTO delivery_queue (id, owner, series, due_ms, state, next_attempt_ms, message)
+/** The insert of a transaction's new rows from one JSON array, parameter `$n`: run with its document writes, in one statement. */
+export const enqueueFrom = (
+  n: number,
+) => `INSERT INTO delivery_queue (id, owner, series, due_ms, state, next_attempt_ms, message)
   SELECT id, owner, series, due_ms, 'pending', due_ms, message
-  FROM jsonb_to_recordset($1::jsonb) AS e (id text, owner text, series text, due_ms bigint, message text)`;
+  FROM jsonb_to_recordset($${n}::jsonb) AS e (id text, owner text, series text, due_ms bigint, message text)`;
+
+export function enqueuedRows(operations: readonly QueueOperation[]): string {
+  const entries = operations.flatMap((operation) => (operation.kind === 'enqueue' ? [operation.entry] : []));
+  return JSON.stringify(
+    entries.map(({ id, owner, series, dueMs, message }) => ({ id, owner, series, due_ms: dueMs, message })),
+  );
+}
 const WITHDRAW = `UPDATE delivery_queue SET state = 'deleted', claimed_at = NULL, claimed_by = NULL
   WHERE id = ANY($1::text[]) AND state IN ('pending', 'claimed')`;
 const REMOVE = 'DELETE FROM delivery_queue WHERE id = ANY($1::text[])';
@@ -35,16 +45,8 @@ const CLAIM = `WITH stale AS (${STALE_CLAIMS} FOR UPDATE SKIP LOCKED), due AS ($
   WHERE id IN (SELECT id FROM stale UNION ALL SELECT id FROM due)
   RETURNING ${CLAIMED_COLUMNS}`;
 
-/** Stores a transaction's queue writes on its connection, before its commit; the enqueued rows in one statement. */
+/** Stores a transaction's queue writes on its connection, before its commit, after its new rows (`enqueueFrom`). */
 export async function applyQueueOperations(client: Client, claimer: string, operations: readonly QueueOperation[]) {
-  const entries = operations.flatMap((operation) => (operation.kind === 'enqueue' ? [operation.entry] : []));
-  if (entries.length > 0) {
-    await client.query(ENQUEUE, [
-      JSON.stringify(
-        entries.map(({ id, owner, series, dueMs, message }) => ({ id, owner, series, due_ms: dueMs, message })),
-      ),
-    ]);
-  }
   for (const operation of operations) {
     switch (operation.kind) {
       case 'enqueue':

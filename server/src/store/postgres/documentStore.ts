@@ -15,9 +15,10 @@ import {
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import type { StoreLog } from '../storeLog.ts';
 import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
-import { notifyParameters, notifySelectFrom, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
+import { createAnnouncer, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
 import { inTransaction, type Client, type Pool, type Queryable } from './database.ts';
-import { applyQueueOperations } from './deliveryQueue.ts';
+import { applyQueueOperations, enqueuedRows, enqueueFrom } from './deliveryQueue.ts';
+import { filterConditions } from './filterSql.ts';
 
 interface Row {
   id: string;
@@ -58,6 +59,41 @@ async function candidates(
   return (await db.query<Row>(sql, [collection, owner])).rows;
 }
 
+const passes = (data: WireDocumentData | null, where: readonly EqualityFilter[]) =>
+  data !== null && matchesFilters(data, where) ? 1 : 0;
+
+/**
+ * How many stored documents pass the filters, counted by PostgreSQL, or null when the filters
+ * cannot be put in SQL. Transactions that count one owner's documents take turns, under a lock
+ * held to the commit (`locked` holds the keys a transaction has taken): one that follows sees what
+ * the one before it stored, as a limit on them needs, without locking every document counted.
+ */
+async function countStored(
+  client: Client,
+  collection: CollectionName,
+  where: readonly EqualityFilter[],
+  locked: Set<string>,
+): Promise<number | null> {
+  const owner = ownerFilter(where) ?? null;
+  const conditions = filterConditions(where, owner === null ? 2 : 3);
+  if (!conditions) return null;
+  const waiting = owner !== null && asksForPendingReminders(collection, where);
+  const key = JSON.stringify(owner === null ? ['every owner of', collection] : [owner]);
+  if (!locked.has(key)) {
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 2))', [key]);
+    locked.add(key);
+  }
+  const sql = [
+    'SELECT count(*) AS n FROM store_documents WHERE collection = $1',
+    ...(owner === null ? [] : ['user_uid = $2']),
+    ...(waiting ? [waitingOfOwner('$2')] : []),
+    ...conditions.sql,
+  ].join(' AND ');
+  const owners = owner === null ? [] : [owner];
+  const { rows } = await client.query<{ n: string }>(sql, [collection, ...owners, ...conditions.params]);
+  return Number(rows[0]?.n ?? 0);
+}
+
 async function readQuery(db: Queryable, collection: CollectionName, where: readonly EqualityFilter[]) {
   return (await candidates(db, collection, where, '')).filter((doc) => matchesFilters(doc.data, where));
 }
@@ -68,30 +104,31 @@ const KEPT = `INSERT INTO store_documents (collection, id, data)
   ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`;
 const REMOVED = `DELETE FROM store_documents WHERE (collection, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
 /**
- * A transaction's written documents and notifications in one statement, so a delivery round of
+ * A transaction's written documents and new queue rows in one statement, so a delivery round of
  * hundreds of reminders stores them in a single round trip.
  */
-const COMMIT_WRITES = `WITH kept AS (${KEPT}), removed AS (${REMOVED}) ${notifySelectFrom(4)}`;
+const COMMIT_WRITES = `WITH kept AS (${KEPT}), enqueued AS (${enqueueFrom(4)}) ${REMOVED}`;
 
-function commitWrites(client: Client, from: string, writes: readonly Held[]) {
-  if (writes.length === 0) return Promise.resolve();
+function commitWrites(client: Client, writes: readonly Held[], queueOperations: readonly QueueOperation[]) {
+  if (writes.length === 0 && !queueOperations.some((operation) => operation.kind === 'enqueue')) return;
   const kept = writes.filter((held) => held.data !== null);
   const removed = writes.filter((held) => held.data === null);
-  const paths: ChangedPath[] = writes.map(({ collection, id, before, data }) => ({
-    collection,
-    id,
-    ownerBefore: ownerOf(before),
-    ownerAfter: ownerOf(data),
-  }));
   return client.query(COMMIT_WRITES, [
     JSON.stringify(kept.map(({ collection, id, data }) => ({ collection, id, data }))),
     removed.map((held) => held.collection),
     removed.map((held) => held.id),
-    ...notifyParameters(from, paths),
+    enqueuedRows(queueOperations),
   ]);
 }
 
 const ownerOf = (data: WireDocumentData | null) => (typeof data?.userUid === 'string' ? data.userUid : null);
+
+const pathOf = ({ collection, id, before, after }: DocumentChange): ChangedPath => ({
+  collection,
+  id,
+  ownerBefore: ownerOf(before),
+  ownerAfter: ownerOf(after),
+});
 
 export interface PostgresDocumentStore extends DocumentStore {
   /** Tells this process's listeners of what another process committed. */
@@ -114,6 +151,7 @@ export function createPostgresDocumentStore(
   log: StoreLog,
 ): PostgresDocumentStore {
   const hub = new ListenerHub(log);
+  const announcer = createAnnouncer(pool, processId, log);
   const reminderWatchers = new Set<() => void>();
   const insideTransaction = new AsyncLocalStorage<{ running: boolean }>();
   const underway = new Set<Promise<unknown>>();
@@ -157,6 +195,7 @@ export function createPostgresDocumentStore(
     });
     return track(
       ran.then(({ result, changes }) => {
+        announcer.announce(changes.map(pathOf));
         publish(changes);
         return result;
       }),
@@ -170,6 +209,7 @@ export function createPostgresDocumentStore(
   ): Promise<{ result: T; changes: DocumentChange[] }> {
     const held = new Map<string, Held>();
     const queueOperations: QueueOperation[] = [];
+    const countLocks = new Set<string>();
     const nowMs = clock.now();
     const hold = (collection: CollectionName, id: string, data: WireDocumentData | null) =>
       held.set(keyOf(collection, id), { collection, id, before: data, data, written: false });
@@ -229,7 +269,16 @@ export function createPostgresDocumentStore(
           .sort(byId);
       },
       async count(collection, where) {
-        return (await tx.query(collection, where)).length;
+        ensureRunning();
+        const stored = await countStored(client, collection, where, countLocks);
+        if (stored === null) return (await tx.query(collection, where)).length;
+        // This transaction's writes count as they will be stored; what it only read is stored as it was read.
+        let count = stored;
+        for (const entry of held.values()) {
+          if (entry.collection !== collection || !entry.written) continue;
+          count += passes(entry.data, where) - passes(entry.before, where);
+        }
+        return count;
       },
       async set(collection, id, data, options) {
         const resolved = resolveServerTimestamps(data, nowMs);
@@ -268,7 +317,7 @@ export function createPostgresDocumentStore(
       state.running = false;
     }
     const writes = [...held.values()].filter((entry) => entry.written);
-    await commitWrites(client, processId, writes);
+    await commitWrites(client, writes, queueOperations);
     await applyQueueOperations(client, processId, queueOperations);
     return {
       result,
@@ -422,6 +471,7 @@ export function createPostgresDocumentStore(
     async close() {
       closed = true;
       await Promise.allSettled([...underway]);
+      await announcer.close();
       await remoteQueue;
       hub.clear();
       reminderWatchers.clear();

@@ -35,6 +35,7 @@ export async function openPostgresStorage(
         onReconnected: () => documents.resync(),
       },
       log,
+      poolSettings.databasePeerCheckMs,
     );
   } catch (error) {
     await pool.end();

@@ -6,6 +6,7 @@ import { sql as accountsBeingDeleted } from './004-accounts-being-deleted.ts';
 import { sql as retentionAndPages } from './005-retention-and-pages.ts';
 import { sql as deliveryQueue } from './006-delivery-queue.ts';
 import { sql as inboundMessages } from './007-inbound-messages.ts';
+import { sql as rateLimitCall } from './008-rate-limit-call.ts';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -15,4 +16,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'retention and paged logs', sql: retentionAndPages },
   { version: 6, name: 'delivery queue', sql: deliveryQueue },
   { version: 7, name: 'inbound messages', sql: inboundMessages },
+  { version: 8, name: 'rate limits in one call', sql: rateLimitCall },
 ];
