@@ -29,10 +29,30 @@ module.exports = defineConfig([
             {
               target: './server/src/http',
               from: './server/src',
-              except: ['./http', './store', './clock.ts', './settings.ts'],
+              except: ['./http', './store', './clock.ts', './settings.ts', './hostNames.ts'],
             },
             // The reminder service stands on delivery: the worker hears of documents through what it is given.
             { target: './server/src/delivery', from: './server/src/reminders' },
+            // Addresses and the provider library's loader stand below the provider and the outbox that send through them.
+            {
+              target: './server/src/transport',
+              from: './server/src',
+              except: ['./transport', './store', './settings.ts'],
+            },
+            // The logger serves every folder; delivery's own line lives with delivery.
+            { target: './server/src/logging', from: './server/src', except: ['./logging', './store', './settings.ts'] },
+            // Settings, the clock and the start refusal stand below everything.
+            {
+              target: [
+                './server/src/settings.ts',
+                './server/src/settingKinds.ts',
+                './server/src/hostNames.ts',
+                './server/src/startRefusal.ts',
+                './server/src/clock.ts',
+              ],
+              from: './server/src',
+              except: ['./settings.ts', './settingKinds.ts', './hostNames.ts', './startRefusal.ts', './clock.ts'],
+            },
           ],
         },
       ],

@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { newDocumentId } from '../src/store/documentIds.ts';
-import { openSqliteDatabase, SQLITE_CACHE_MB } from '../src/store/sqlite/database.ts';
+import { SQLITE_CACHE_MB } from '../src/settings.ts';
+import { openSqliteDatabase } from '../src/store/sqlite/database.ts';
 
 /**
  * What a request costs at the least, in a process of its own that prints its address. The first

@@ -13,7 +13,7 @@ import { registerErrorReplies } from './http/errorReplies.ts';
 import { registerTextCheck } from './http/wellFormedText.ts';
 import { registerRetryAfter } from './http/retryAfter.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
-import { deliveryLog } from './logging/deliveryLog.ts';
+import { deliveryLog } from './delivery/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
 import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
 import { storeLogOf } from './logging/storeLog.ts';

@@ -3,7 +3,7 @@ import { OPERATOR_ROUTES } from '@quorvel/contract';
 import { createServer } from './app.ts';
 import { runBackupCommand } from './commands/backupCommand.ts';
 import { runMigrateCommand } from './commands/migrateCommand.ts';
-import { isLoopbackHost } from './http/hostNames.ts';
+import { isLoopbackHost } from './hostNames.ts';
 import { createLogger } from './logging/logger.ts';
 import { readSettings } from './settings.ts';
 import { StartRefusal } from './startRefusal.ts';

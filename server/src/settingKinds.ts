@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { isLoopbackHost } from './http/hostNames.ts';
+import { isLoopbackHost } from './hostNames.ts';
 
 /** What one setting takes: how its text is read, and the words an error line uses for it. */
 export interface SettingKind<T> {

@@ -21,8 +21,15 @@ import {
   writableFolder,
   type SettingKind,
 } from './settingKinds.ts';
-import { LOG_LEVELS } from './logging/logger.ts';
-import { SQLITE_CACHE_MB } from './store/sqlite/database.ts';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * The page cache a server runs with unless its settings say otherwise. The operating system caches
+ * the file too, so a larger cache here mostly saves system calls: 32 MB sent a 50,000-reminder
+ * minute no faster than 12, and held about 30 MB more.
+ */
+export const SQLITE_CACHE_MB = 12;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = path.resolve(serverRoot, '..');

@@ -2,7 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
-import { hostName, isLoopbackAddress, isLoopbackHost } from './hostNames.ts';
+import { hostName, isLoopbackAddress, isLoopbackHost } from '../hostNames.ts';
 import { renderOperatorSignIn } from './operatorSignInPage.ts';
 
 export const OPERATOR_SESSION_COOKIE = 'quorvel_operator';

@@ -3,7 +3,7 @@ import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, DOCUMENTS_SOCKET_PATH, ENDPOINTS, EVENTS_ROUTE } from '@quorvel/contract';
 import type { Settings } from '../settings.ts';
-import { hostName, isLoopbackHost } from './hostNames.ts';
+import { hostName, isLoopbackHost } from '../hostNames.ts';
 
 type HostSettings = Pick<Settings, 'host' | 'allowedHosts'>;
 type OriginSettings = HostSettings & Pick<Settings, 'corsOrigins'>;

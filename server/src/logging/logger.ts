@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import type { LOG_LEVELS } from '../settings.ts';
 
 export type { Logger };
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const REDACTED = '[Redacted]';

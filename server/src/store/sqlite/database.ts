@@ -11,13 +11,6 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 const LOCK_FILE = 'server.lock';
-/**
- * The page cache a server runs with unless its settings say otherwise. The operating system caches
- * the file too, so a larger cache here mostly saves system calls: 32 MB sent a 50,000-reminder
- * minute no faster than 12, and held about 30 MB more.
- */
-export const SQLITE_CACHE_MB = 12;
-
 export class FolderInUseError extends StartRefusal {
   constructor(dataDir: string) {
     super(

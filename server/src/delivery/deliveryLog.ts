@@ -1,5 +1,5 @@
-import type { DeliveryEvents } from '../delivery/deliveryEvents.ts';
-import { maskPhoneNumbers, type Logger } from './logger.ts';
+import type { DeliveryEvents } from './deliveryEvents.ts';
+import { maskPhoneNumbers, type Logger } from '../logging/logger.ts';
 
 /**
  * One line per delivery: the reminder, its channel, how late it went out, and why it failed. The
