@@ -173,7 +173,8 @@ function rateFigures({ setup, rates }: EngineResults): Figure[] {
 function sharedRateFigures(engines: readonly EngineResults[]): Figure[] {
   const sqlite = engines.find((e) => e.setup.key === 'sqlite')?.rates ?? [];
   const shared = engines.find((e) => e.setup.key === 'postgres3')?.rates ?? [];
-  if (sqlite.length === 0 || shared.length === 0) return [];
+  // Run by run: only when every run measured both.
+  if (sqlite.length === 0 || shared.length !== sqlite.length) return [];
   const figures: Figure[] = [
     {
       name: 'scheduleReminder, PostgreSQL with 3 processes / SQLite with 1',

@@ -27,6 +27,9 @@ import { measureRequestRates } from './requestRate.ts';
  *                                the provider, those up to 50k)
  *   BENCH_ENGINES=sqlite,postgres1,postgres3   the server's setups (default all; PostgreSQL's
  *                                only where its programs are installed)
+ *   BENCH_PROVIDER_ENGINES=sqlite   the setups whose bursts also go through the provider stand-in
+ *                                (default SQLite: the stand-in's run allows 1 ms to schedule a
+ *                                reminder, more than the durable PostgreSQL's pace allows)
  *   BENCH_PEERS=BullMQ,pg-boss,graphile-worker   the peers (default all; BullMQ only where
  *                                redis-server is installed)
  *   BENCH_ONLY=requests,live,burst,provider,peers   the figures to measure (provider: the bursts
@@ -54,6 +57,7 @@ const liveSamples = quick ? 50 : 200;
 const USERS = 50;
 const cpuProfileDir = env.BENCH_CPU_PROF_DIR || undefined;
 const engineKeys = new Set((env.BENCH_ENGINES ?? ENGINE_SETUPS.map((setup) => setup.key).join(',')).split(','));
+const providerKeys = new Set((env.BENCH_PROVIDER_ENGINES ?? 'sqlite').split(','));
 const peerNames = new Set((env.BENCH_PEERS ?? PEERS.map((peer) => peer.name).join(',')).split(','));
 
 // The rate and live runs schedule thousands of reminders for a few users, far past what one user
@@ -82,6 +86,27 @@ if (peers.some((peer) => peer.needs === 'redisPort')) {
     console.log(`BullMQ's figures are skipped: ${started}`);
     peers = peers.filter((peer) => peer.needs !== 'redisPort');
   } else redis = started;
+}
+
+async function stopServices(): Promise<void> {
+  postgres?.stop();
+  await redis?.stop();
+}
+// Stopped from outside, the bench still stops its PostgreSQL and redis, then ends as the signal would have.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void stopServices().then(() => process.kill(process.pid, signal)));
+}
+
+/**
+ * One measurement; a failure is told in one line and the bench goes on to the next, so one
+ * setup that cannot keep up leaves the others' figures standing.
+ */
+async function attempt(what: string, measure: () => Promise<void>): Promise<void> {
+  try {
+    await measure();
+  } catch (error) {
+    console.log(`${what}: not measured: ${(error as Error).message}`);
+  }
 }
 
 async function freshStore(peer: Peer<unknown>): Promise<FreshStore> {
@@ -157,10 +182,12 @@ async function measureTunings(): Promise<void> {
   for (const peer of peers) {
     for (const tuning of peer.tunings) {
       for (const size of bursts) {
-        const result = await measurePeerBurst(peer, tuning, await freshStore(peer), size);
-        console.log(
-          `${peer.name}, ${peer.describe(tuning)}: ${size.toLocaleString('en-US')} due: ${describePeerBurst(result)}`,
-        );
+        await attempt(`${peer.name}, ${peer.describe(tuning)}, ${size.toLocaleString('en-US')}`, async () => {
+          const result = await measurePeerBurst(peer, tuning, await freshStore(peer), size);
+          console.log(
+            `${peer.name}, ${peer.describe(tuning)}: ${size.toLocaleString('en-US')} due: ${describePeerBurst(result)}`,
+          );
+        });
       }
     }
   }
@@ -173,23 +200,39 @@ try {
   );
   if (only.has('tunings')) await measureTunings();
   for (let run = 1; run <= runs; run += 1) {
+    const at = (label: string, size?: number) =>
+      `run ${run}, ${label}${size === undefined ? '' : `, ${size.toLocaleString('en-US')}`}`;
     if (only.has('requests') || only.has('live')) {
-      for (const engine of engines) await measureRequestsAndLive(run, engine);
+      for (const engine of engines) {
+        await attempt(at(engine.setup.label), () => measureRequestsAndLive(run, engine));
+      }
     }
     for (const size of bursts) {
-      if (only.has('burst')) for (const engine of engines) await measureEngineBurst(run, size, engine);
+      if (only.has('burst')) {
+        for (const engine of engines) {
+          await attempt(at(engine.setup.label, size), () => measureEngineBurst(run, size, engine));
+        }
+      }
       if (!only.has('peers')) continue;
       for (const peer of peers) {
-        const tuning = peer.tunings[0];
-        const result = await measurePeerBurst(peer, tuning, await freshStore(peer), size);
-        peerResults.get(peer.name)!.get(size)!.push(result);
-        console.log(
-          `run ${run}, ${peer.name} (${peer.describe(tuning)}): ${size.toLocaleString('en-US')} due at one minute: ${describePeerBurst(result)}`,
-        );
+        await attempt(at(peer.name, size), async () => {
+          const tuning = peer.tunings[0];
+          const result = await measurePeerBurst(peer, tuning, await freshStore(peer), size);
+          peerResults.get(peer.name)!.get(size)!.push(result);
+          console.log(
+            `run ${run}, ${peer.name} (${peer.describe(tuning)}): ${size.toLocaleString('en-US')} due at one minute: ${describePeerBurst(result)}`,
+          );
+        });
       }
     }
     if (only.has('provider')) {
-      for (const size of providerBursts) for (const engine of engines) await measureProvider(run, size, engine);
+      for (const size of providerBursts) {
+        for (const engine of engines.filter((e) => providerKeys.has(e.setup.key))) {
+          await attempt(`${at(engine.setup.label, size)} through the provider`, () =>
+            measureProvider(run, size, engine),
+          );
+        }
+      }
     }
   }
 
@@ -207,6 +250,5 @@ try {
     await measureBigFrames();
   }
 } finally {
-  postgres?.stop();
-  await redis?.stop();
+  await stopServices();
 }

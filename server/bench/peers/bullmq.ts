@@ -21,13 +21,14 @@ async function redis(store: PeerStore) {
 export const bullmq: Peer<BullTuning> = {
   name: 'BullMQ',
   needs: 'redisPort',
+  // p99 of 10k / 50k, once each, pinned to three cores: 661 / 2,696 ms for the first (kept); 886 /
+  // 2,879 ms for concurrency 20; at 10k, 858, 847 and 908 ms for the others.
   tunings: [
     { concurrency: 50, processes: 1 },
     { concurrency: 20, processes: 1 },
-    { concurrency: 100, processes: 1 },
     { concurrency: 200, processes: 1 },
     { concurrency: 1_000, processes: 1 },
-    { concurrency: 50, processes: 3 },
+    { concurrency: 200, processes: 3 },
   ],
   describe: (t) => `${t.processes} process(es) × concurrency ${t.concurrency}`,
   processes: (t) => t.processes,

@@ -34,13 +34,16 @@ const silent = async () => {
 export const graphileWorker: Peer<GraphileTuning> = {
   name: 'graphile-worker',
   needs: 'postgresUrl',
+  // p99 of 10k, once each, pinned to three cores: 306 ms for the first (kept); then in order 4,369,
+  // 1,642, 1,193, 543, 1,551 and 1,754 ms. A commit per job, each waiting for its sync, is what
+  // holds the others back.
   tunings: [
-    { ...BATCHED, concurrency: 50, localQueueSize: 500 },
+    { ...BATCHED, concurrency: 500, localQueueSize: 2_000, gatheredWrites: true },
     { ...BATCHED, concurrency: 10, localQueueSize: -1, completeJobBatchDelay: -1 },
     { ...BATCHED, concurrency: 24, localQueueSize: 200 },
     { ...BATCHED, concurrency: 100, localQueueSize: 1_000 },
     { ...BATCHED, concurrency: 100, localQueueSize: 1_000, gatheredWrites: true },
-    { ...BATCHED, concurrency: 500, localQueueSize: 2_000, gatheredWrites: true },
+    { ...BATCHED, concurrency: 50, localQueueSize: 500 },
     { ...BATCHED, concurrency: 16, localQueueSize: 200, processes: 3 },
   ],
   describe: (t) =>

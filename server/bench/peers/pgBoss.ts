@@ -15,24 +15,28 @@ interface PgBossTuning {
 
 /** Jobs written per insert when scheduling. */
 const INSERT_CHUNK = 5_000;
+/** What every tuning shares: polling as often as pg-boss allows, one process, workers started together. */
+const POLLING = { pollingIntervalSeconds: 0.5, staggered: false, processes: 1 };
 
 const load = async () => (await import('pg-boss')).default;
 
 /**
  * pg-boss 10 on the bench's PostgreSQL: jobs inserted with `startAfter` at the minute, each
  * worker fetching a batch, writing the batch's sends in one statement, and completing it.
- * Tried on this machine (p99 at 10k / 50k / 100k): see the bench's notes; kept the first.
  */
 export const pgBoss: Peer<PgBossTuning> = {
   name: 'pg-boss',
   needs: 'postgresUrl',
+  // p99 of 10k, once each, pinned to three cores: 232 ms for the first (kept); then 260, 1,176,
+  // 258, 997 and 278 ms. Workers that poll together leave the burst waiting for their next look,
+  // up to the whole interval; started apart, they look five or ten times as often between them.
   tunings: [
-    { workers: 10, batchSize: 2_000, pollingIntervalSeconds: 0.5, staggered: true, processes: 1 },
-    { workers: 4, batchSize: 1_000, pollingIntervalSeconds: 0.5, staggered: false, processes: 1 },
-    { workers: 4, batchSize: 5_000, pollingIntervalSeconds: 0.5, staggered: false, processes: 1 },
-    { workers: 10, batchSize: 500, pollingIntervalSeconds: 0.5, staggered: true, processes: 1 },
-    { workers: 5, batchSize: 5_000, pollingIntervalSeconds: 0.5, staggered: true, processes: 1 },
-    { workers: 4, batchSize: 2_000, pollingIntervalSeconds: 0.5, staggered: true, processes: 3 },
+    { ...POLLING, workers: 5, batchSize: 5_000, staggered: true },
+    { ...POLLING, workers: 10, batchSize: 2_000, staggered: true },
+    { ...POLLING, workers: 4, batchSize: 1_000 },
+    { ...POLLING, workers: 4, batchSize: 5_000 },
+    { ...POLLING, workers: 10, batchSize: 500, staggered: true },
+    { ...POLLING, workers: 4, batchSize: 2_000, staggered: true, processes: 3 },
   ],
   describe: (t) =>
     `${t.processes} process(es) × ${t.workers} workers${t.staggered ? ' (staggered)' : ''}, batches of ${t.batchSize}, polling every ${t.pollingIntervalSeconds} s`,
