@@ -29,7 +29,8 @@ const silent = async () => {
 
 /**
  * graphile-worker 0.18 on the bench's PostgreSQL: jobs added with `runAt` at the minute through
- * `addJobs`, each job's task writing its send in its own statement, as the task of one job does.
+ * `addJobs`, each job's task writing its send, in a statement of its own or gathered with the
+ * sends of the tasks running beside it, and done once that row is committed.
  */
 export const graphileWorker: Peer<GraphileTuning> = {
   name: 'graphile-worker',
