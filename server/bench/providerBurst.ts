@@ -3,7 +3,7 @@ import { askForCode } from '../test/helpers/users.ts';
 import { startProviderStandIn } from '../test/transportStandIn.ts';
 import { phoneUsers, type CodeReader } from './benchUsers.ts';
 import { percentile } from './figures.ts';
-import { PROVIDER_PROFILE } from './providerProfile.ts';
+import { PROVIDER_PROFILE, providerFloorMs } from './providerProfile.ts';
 import { sampleSlots, type SlotUse } from './providerSlots.ts';
 import { deliveredBody, scheduleMany } from './scheduling.ts';
 import { startServers, type Deployment } from './serverProcess.ts';
@@ -117,7 +117,7 @@ export async function measureProviderBurst(
       p50Ms: percentile(lateness, 50),
       p99Ms: percentile(lateness, 99),
       maxMs: Math.max(...lateness),
-      floorMs: (count * PROVIDER_PROFILE.latencyMs) / PROVIDER_PROFILE.maxConcurrent,
+      floorMs: providerFloorMs(count),
       lost: count - takenAt.size,
       doubled: [...takenAt.values()].filter((times) => times.length > 1).length,
       failed,

@@ -10,3 +10,6 @@ export const PROVIDER_PROFILE = {
 
 /** How long a request to the provider waits for its answer: the server's default PROVIDER_TIMEOUT_SECONDS. */
 export const PROVIDER_TIMEOUT_MS = 15_000;
+
+/** The provider's own floor for a burst: every send takes its latency, the cap's worth at a time. */
+export const providerFloorMs = (count: number) => (count * PROVIDER_PROFILE.latencyMs) / PROVIDER_PROFILE.maxConcurrent;

@@ -54,9 +54,11 @@ function parentOf(pid: string): number | null {
   }
 }
 
+const nodeExecutable = fs.realpathSync(process.execPath);
+/** By its executable: Node names its main thread, so the command name no longer says `node`. */
 function isNode(pid: number): boolean {
   try {
-    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+    return fs.readlinkSync(`/proc/${pid}/exe`) === nodeExecutable;
   } catch {
     return false;
   }

@@ -14,7 +14,7 @@ interface Cluster {
   password: string;
 }
 
-function postgresBin(): string {
+export function postgresBin(): string {
   const root = '/usr/lib/postgresql';
   const versions = fs.existsSync(root)
     ? fs
@@ -30,7 +30,7 @@ function postgresBin(): string {
   return path.join(root, versions[0]!, 'bin');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -39,8 +39,8 @@ async function freePort(): Promise<number> {
 }
 
 /** initdb refuses to run as root, so as root the cluster belongs to the `postgres` system user. */
-const asRoot = process.getuid?.() === 0;
-function runAsOwner(command: string, args: string[]): void {
+export const asRoot = process.getuid?.() === 0;
+export function runAsOwner(command: string, args: string[]): void {
   if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
   else execFileSync(command, args, { stdio: 'pipe' });
 }
