@@ -39,8 +39,8 @@ export async function freePort(): Promise<number> {
 }
 
 /** initdb refuses to run as root, so as root the cluster belongs to the `postgres` system user. */
-export const asRoot = process.getuid?.() === 0;
-export function runAsOwner(command: string, args: string[]): void {
+const asRoot = process.getuid?.() === 0;
+function runAsOwner(command: string, args: string[]): void {
   if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
   else execFileSync(command, args, { stdio: 'pipe' });
 }
@@ -49,61 +49,91 @@ let started: Promise<Cluster> | null = null;
 /** How this test process's cluster is stopped and started again, once it runs. */
 let control: { stop(): void; start(): void } | null = null;
 
-/** Makes the cluster in a temporary folder on a free loopback port; it is stopped and removed when the process exits. */
-async function startCluster(): Promise<Cluster> {
+/** A cluster made in a temporary folder, with how to stop and start it again and to remove it. */
+export interface MadeCluster extends Cluster {
+  start(): void;
+  stop(): void;
+  /** Stops the cluster at once and removes its folder. */
+  remove(): void;
+}
+
+/**
+ * Makes a cluster in a temporary folder on a free loopback port, and starts it. A durable one
+ * writes every commit to disk before answering, as production does; the tests' own skips that
+ * for speed.
+ */
+export async function makeCluster({ durable, prefix }: { durable: boolean; prefix: string }): Promise<MadeCluster> {
   const bin = postgresBin();
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pg-'));
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const dataDir = path.join(folder, 'data');
   const password = randomBytes(12).toString('hex');
   const passwordFile = path.join(folder, 'password');
   fs.writeFileSync(passwordFile, password);
   if (asRoot) execFileSync('chown', ['-R', 'postgres', folder]);
-  const stop = () => {
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const remove = () => {
     try {
-      runAsOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+      runAsOwner(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']);
     } catch {
       // Already stopped, or never started.
     }
     fs.rmSync(folder, { recursive: true, force: true });
   };
-  process.once('exit', stop);
-  // A test process ended by a signal skips 'exit': stop the cluster, then end as the signal would have.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stop();
-      process.kill(process.pid, signal);
-    });
-  }
   const user = 'quorvel';
-  runAsOwner(path.join(bin, 'initdb'), [
-    '-D',
-    dataDir,
-    '-U',
-    user,
-    `--pwfile=${passwordFile}`,
-    '--auth-host=scram-sha-256',
-    '--auth-local=trust',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ]);
   const port = await freePort();
+  const onOff = durable ? 'on' : 'off';
   const options = [
     `-p ${port}`,
     `-k ${folder}`,
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=300',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    `-c fsync=${onOff}`,
+    `-c synchronous_commit=${onOff}`,
+    `-c full_page_writes=${onOff}`,
   ].join(' ');
-  const pgCtl = path.join(bin, 'pg_ctl');
-  control = {
+  const start = () => runAsOwner(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start']);
+  try {
+    runAsOwner(path.join(bin, 'initdb'), [
+      '-D',
+      dataDir,
+      '-U',
+      user,
+      `--pwfile=${passwordFile}`,
+      '--auth-host=scram-sha-256',
+      '--auth-local=trust',
+      '-E',
+      'UTF8',
+      ...(durable ? [] : ['--no-sync']),
+    ]);
+    start();
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    host: '127.0.0.1',
+    port,
+    user,
+    password,
+    start,
     stop: () => runAsOwner(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
-    start: () => runAsOwner(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start']),
+    remove,
   };
-  control.start();
-  return { host: '127.0.0.1', port, user, password };
+}
+
+/** This test process's cluster; it is stopped and removed when the process exits. */
+async function startCluster(): Promise<Cluster> {
+  const made = await makeCluster({ durable: false, prefix: 'quorvel-pg-' });
+  process.once('exit', made.remove);
+  // A test process ended by a signal skips 'exit': stop the cluster, then end as the signal would have.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      made.remove();
+      process.kill(process.pid, signal);
+    });
+  }
+  control = made;
+  return made;
 }
 
 const urlOf = (cluster: Cluster, database: string) =>
