@@ -1,4 +1,3 @@
-import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
@@ -113,7 +112,6 @@ export async function createServer({
   registerRetryAfter(app);
   await registerHttpSecurity(app, settings, isProviderWebhook);
   await registerSecurityHeaders(app, settings);
-  await app.register(cookie);
   const operatorGate = operatorOnly(settings, clock);
   await registerOperatorSignIn(app, settings, clock);
   const outbox = createOutbox(storage.outbox, clock);
