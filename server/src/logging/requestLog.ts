@@ -22,10 +22,12 @@ export function requestIdOf(request: IncomingMessage): string {
 export function registerRequestLog(app: FastifyInstance): void {
   // The line is built here of fields that hold no secret, so it skips the logger's search for them.
   const lines = app.log.child({}, { redact: { paths: [] } });
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks with a callback: an async one costs each request a promise and a later turn of its own.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const line = {
       reqId: request.id,
@@ -36,5 +38,6 @@ export function registerRequestLog(app: FastifyInstance): void {
     const message = `${request.method} ${route} ${reply.statusCode}`;
     if (QUIET_ROUTES.has(route)) lines.debug(line, message);
     else lines.info(line, message);
+    done();
   });
 }
