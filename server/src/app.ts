@@ -14,7 +14,7 @@ import { registerRetryAfter } from './http/retryAfter.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './delivery/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
-import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
+import { lazyChildLogger, registerRequestLog, requestIdOf } from './logging/requestLog.ts';
 import { storeLogOf } from './logging/storeLog.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
@@ -104,6 +104,7 @@ export async function createServer({
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestIdOf,
+    childLoggerFactory: lazyChildLogger,
   });
   await registerRouteSchemas(app);
   registerRequestLog(app);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { HEALTH_ROUTE, READY_ROUTE } from '@quorvel/contract';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -40,4 +40,28 @@ export function registerRequestLog(app: FastifyInstance): void {
     else lines.info(line, message);
     done();
   });
+}
+
+const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+/**
+ * A request's logger (Fastify's `childLoggerFactory`), made only once something logs through it:
+ * most requests never do, and making one runs the logger's redaction over its bindings.
+ */
+export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions) {
+  let child: FastifyBaseLogger | undefined;
+  const real = () => (child ??= logger.child(bindings, options));
+  const lazy: Record<string, unknown> = {
+    child: (more: Bindings, moreOptions?: ChildOptions) => real().child(more, moreOptions),
+  };
+  Object.defineProperty(lazy, 'level', {
+    get: () => real().level,
+    set: (level: string) => (real().level = level),
+  });
+  for (const method of LOG_METHODS) {
+    lazy[method] = (...args: unknown[]) => (real()[method] as (...given: unknown[]) => void)(...args);
+  }
+  return lazy as unknown as FastifyBaseLogger;
 }
