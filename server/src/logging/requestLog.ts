@@ -42,26 +42,69 @@ export function registerRequestLog(app: FastifyInstance): void {
   });
 }
 
-const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+type LogArguments = Parameters<FastifyBaseLogger['info']>;
 
 /**
- * A request's logger (Fastify's `childLoggerFactory`), made only once something logs through it:
- * most requests never do, and making one runs the logger's redaction over its bindings.
+ * A request's logger, made only once something logs through it: most requests never do, and
+ * making one runs the logger's redaction over its bindings. Its methods live on the prototype,
+ * so a request that never logs allocates one small object.
  */
-export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions) {
-  let child: FastifyBaseLogger | undefined;
-  const real = () => (child ??= logger.child(bindings, options));
-  const lazy: Record<string, unknown> = {
-    child: (more: Bindings, moreOptions?: ChildOptions) => real().child(more, moreOptions),
-  };
-  Object.defineProperty(lazy, 'level', {
-    get: () => real().level,
-    set: (level: string) => (real().level = level),
-  });
-  for (const method of LOG_METHODS) {
-    lazy[method] = (...args: unknown[]) => (real()[method] as (...given: unknown[]) => void)(...args);
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
   }
-  return lazy as unknown as FastifyBaseLogger;
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildOptions) {
+    return this.real.child(bindings, options);
+  }
+
+  fatal(...args: LogArguments) {
+    this.real.fatal(...args);
+  }
+
+  error(...args: LogArguments) {
+    this.real.error(...args);
+  }
+
+  warn(...args: LogArguments) {
+    this.real.warn(...args);
+  }
+
+  info(...args: LogArguments) {
+    this.real.info(...args);
+  }
+
+  debug(...args: LogArguments) {
+    this.real.debug(...args);
+  }
+
+  trace(...args: LogArguments) {
+    this.real.trace(...args);
+  }
+
+  silent(...args: LogArguments) {
+    this.real.silent(...args);
+  }
 }
+
+/** Fastify's `childLoggerFactory`: the request's logger, made when first used. */
+export const lazyChildLogger = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions) =>
+  new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
