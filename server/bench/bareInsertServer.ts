@@ -3,6 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { ENDPOINTS } from '@quorvel/contract';
+import { loadSigningKey } from '../src/auth/signingKey.ts';
+import { createIdTokens } from '../src/auth/tokens.ts';
+import { systemClock } from '../src/clock.ts';
+import { SCHEDULE_BODY, scheduleParams } from '../src/reminders/validation.ts';
 import { newDocumentId } from '../src/store/documentIds.ts';
 import { SQLITE_CACHE_MB } from '../src/settings.ts';
 import { openSqliteDatabase } from '../src/store/sqlite/database.ts';
@@ -18,8 +24,11 @@ import { openSqliteDatabase } from '../src/store/sqlite/database.ts';
  *            schema and settings, and nothing else of the server's work
  *   grouped  the same statements, the requests of one turn of the event loop in one transaction,
  *            as the server's group commit stores them
+ *   floor    grouped, and the work no schedule request can skip: the identity token checked (from
+ *            the verified-token cache after its first use), the route's own schemas on its path
+ *            and body, and the JSON answer
  */
-export type BareMode = 'post' | 'insert' | 'ours' | 'grouped';
+export type BareMode = 'post' | 'insert' | 'ours' | 'grouped' | 'floor';
 
 const mode = (process.argv[2] ?? 'insert') as BareMode;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bare-'));
@@ -118,14 +127,30 @@ function ourStatements(grouped: boolean): Route {
   };
 }
 
-const route =
-  mode === 'ours' || mode === 'grouped' ? ourStatements(mode === 'grouped') : mode === 'insert' ? insertRoute() : null;
+const ours = mode === 'ours' || mode === 'grouped' || mode === 'floor';
+const route = ours ? ourStatements(mode !== 'ours') : mode === 'insert' ? insertRoute() : null;
 const app = Fastify();
-app.post('/*', async (request) => {
-  const ours = mode === 'ours' || mode === 'grouped';
-  await route?.handle(request.url, request.body, ours ? uidOf(request.headers.authorization ?? '') : '');
-  return ANSWER;
-});
+if (mode === 'floor') {
+  // Signed with the key the bench gives every server process, so the bench's tokens pass.
+  const tokens = createIdTokens(loadSigningKey(folder, process.env.TOKEN_SIGNING_KEY), systemClock);
+  const scope = app.withTypeProvider<ZodTypeProvider>();
+  scope.setValidatorCompiler(validatorCompiler);
+  scope.post(
+    `/${ENDPOINTS.scheduleReminder}/:time/:zone/:message/:credit/:replaced`,
+    { schema: { params: scheduleParams(systemClock), body: SCHEDULE_BODY } },
+    async (request, reply) => {
+      const check = await tokens.verify(request.headers.authorization ?? '');
+      if (!check.ok) return reply.code(401).send('Unauthorized');
+      await route!.handle(request.url, request.body, check.uid);
+      return reply.send(ANSWER);
+    },
+  );
+} else {
+  app.post('/*', async (request) => {
+    await route?.handle(request.url, request.body, ours ? uidOf(request.headers.authorization ?? '') : '');
+    return ANSWER;
+  });
+}
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`running at ${address}`);
 const stop = () => {

@@ -195,6 +195,19 @@ function rateFigures({ setup, rates }: EngineResults): Figure[] {
       goal: null,
     },
     {
+      name: "bare Fastify route, scheduleReminder's SQL grouped, its token check, schemas and answer",
+      unit: ' req/s',
+      runs: rates.map((r) => r.bare.floor),
+      goal: null,
+    },
+    {
+      name: 'that floor route / bare insert route, SQLite',
+      unit: '×',
+      runs: rates.map((r) => r.bare.floor / r.bare.insert),
+      goal: null,
+      digits: 2,
+    },
+    {
       name: 'scheduleReminder / bare insert route, SQLite',
       unit: '×',
       runs: rates.map((r) => r.schedulePerSecond / r.bare.insert),

@@ -69,8 +69,9 @@ export async function barePostP50(user: AuthSession, samples: number): Promise<n
 /**
  * The time from a scheduleReminder request to the snapshot that shows it at the user's other
  * socket, a live listener on the user's reminders as the app's list holds one; p50 in ms. The
- * list starts with `listSize` reminders and gains one per sample. With a `warmUp` user, the same
- * samples are taken for that user first and left out, as the bare server is warmed up.
+ * list starts with `listSize` reminders and gains one per sample. With a `warmUp` user, that user's
+ * listener first hears as many requests as the bare server's warm-up has, and then the same
+ * samples, all left out: the listeners' path is warmed up as the bare route is.
  */
 export async function writeToSnapshotP50(
   url: string,
@@ -79,11 +80,18 @@ export async function writeToSnapshotP50(
   samples: number,
   warmUp?: AuthSession,
 ): Promise<number> {
-  if (warmUp) await snapshotTimes(url, warmUp, 0, samples);
+  if (warmUp) await snapshotTimes(url, warmUp, 0, samples, BARE_WARM_UP);
   return percentile(await snapshotTimes(url, user, listSize, samples), 50);
 }
 
-async function snapshotTimes(url: string, user: AuthSession, listSize: number, samples: number): Promise<number[]> {
+/** With `heardFirst`, that many reminders are scheduled at once while the listener is open, before the samples. */
+async function snapshotTimes(
+  url: string,
+  user: AuthSession,
+  listSize: number,
+  samples: number,
+  heardFirst = 0,
+): Promise<number[]> {
   const atMs = Date.now() + WEEK_MS;
   await scheduleMany(() => url, [user], listSize, atMs, `list-${listSize}`);
   const socket = await LiveSocket.signedIn(url, user.idToken);
@@ -100,6 +108,7 @@ async function snapshotTimes(url: string, user: AuthSession, listSize: number, s
       }
     };
     await nextOfListener();
+    await scheduleMany(() => url, [user], heardFirst, atMs, 'heard warm-up');
     const times: number[] = [];
     for (let i = 0; i < samples; i += 1) {
       const start = performance.now();

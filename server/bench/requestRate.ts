@@ -83,7 +83,7 @@ export async function measureRequestRates(
   return { schedulePerSecond, mePerSecond, bare };
 }
 
-const BARE_MODES: readonly BareMode[] = ['post', 'insert', 'ours', 'grouped'];
+const BARE_MODES: readonly BareMode[] = ['post', 'insert', 'ours', 'grouped', 'floor'];
 
 /** Runs `work` against a bare route server of the given mode, started for it and stopped after. */
 export async function withBareServer<T>(mode: BareMode, work: (url: string) => Promise<T>): Promise<T> {

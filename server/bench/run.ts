@@ -139,7 +139,7 @@ async function measureRequestsAndLive(run: number, { setup, rates, live }: Engin
       const measured = await measureRequestRates(servers, users.slice(0, USERS), rateSeconds);
       rates.push(measured);
       console.log(
-        `run ${run}, ${setup.label}: scheduleReminder ${measured.schedulePerSecond.toFixed(0)} req/s, /auth/me ${measured.mePerSecond.toFixed(0)} req/s; bare routes: POST ${measured.bare.post.toFixed(0)}, one insert ${measured.bare.insert.toFixed(0)}, our SQL ${measured.bare.ours.toFixed(0)}, grouped ${measured.bare.grouped.toFixed(0)} req/s`,
+        `run ${run}, ${setup.label}: scheduleReminder ${measured.schedulePerSecond.toFixed(0)} req/s, /auth/me ${measured.mePerSecond.toFixed(0)} req/s; bare routes: POST ${measured.bare.post.toFixed(0)}, one insert ${measured.bare.insert.toFixed(0)}, our SQL ${measured.bare.ours.toFixed(0)}, grouped ${measured.bare.grouped.toFixed(0)}, with the token check, schemas and answer ${measured.bare.floor.toFixed(0)} req/s`,
       );
     }
     if (only.has('live')) {

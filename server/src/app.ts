@@ -1,4 +1,3 @@
-import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '@quorvel/contract';
 import { systemClock, type Clock } from './clock.ts';
@@ -15,7 +14,7 @@ import { registerRetryAfter } from './http/retryAfter.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { deliveryLog } from './delivery/deliveryLog.ts';
 import { createLogger, type Logger } from './logging/logger.ts';
-import { registerRequestLog, requestIdOf } from './logging/requestLog.ts';
+import { lazyChildLogger, registerRequestLog, requestIdOf } from './logging/requestLog.ts';
 import { storeLogOf } from './logging/storeLog.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { registerMetrics } from './metrics/metricsRoutes.ts';
@@ -105,6 +104,7 @@ export async function createServer({
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestIdOf,
+    childLoggerFactory: lazyChildLogger,
   });
   await registerRouteSchemas(app);
   registerRequestLog(app);
@@ -113,7 +113,6 @@ export async function createServer({
   registerRetryAfter(app);
   await registerHttpSecurity(app, settings, isProviderWebhook);
   await registerSecurityHeaders(app, settings);
-  await app.register(cookie);
   const operatorGate = operatorOnly(settings, clock);
   await registerOperatorSignIn(app, settings, clock);
   const outbox = createOutbox(storage.outbox, clock);

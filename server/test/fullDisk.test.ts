@@ -59,6 +59,8 @@ describe('on a full disk', onlyOn('sqlite'), () => {
     assert.equal(refused.text, INTERNAL_ERROR_TEXT);
     const failure = log.entries().find((entry) => entry.msg === 'request failed');
     assert.match((failure?.err as { stack?: string } | undefined)?.stack ?? '', /SQLITE_FULL|database or disk is full/);
+    const answered = log.entries().find((entry) => entry.req !== undefined && String(entry.msg).endsWith(' 500'));
+    assert.ok(failure?.reqId !== undefined && failure.reqId === answered?.reqId, 'the failure names its request');
     assert.deepEqual(await ready(t.url), { status: 503, body: { ok: false, failing: ['store'] } });
 
     // The worker cannot record its sends either; once the reminder has waited past the lag, it is

@@ -402,6 +402,18 @@ describe('transactions', () => {
     await store.set('users', 'u1', { a: 2 });
     assert.deepEqual((await store.get('users', 'u1'))?.data, { a: 2 });
   });
+
+  it('an account marked as being deleted is gone at once for sign-in and for writes, though it was just read', async () => {
+    const accounts = handle.storage.accounts;
+    await accounts.createAnonymous('acct', clock.now());
+    assert.equal((await accounts.get('acct'))?.uid, 'acct');
+    assert.equal(await store.accountActive('acct'), true);
+    await store.markAccountDeleting('acct');
+    assert.equal(await accounts.get('acct'), null);
+    assert.equal(await store.accountActive('acct'), false);
+    assert.equal(await accounts.delete('acct'), true);
+    assert.equal(await store.accountActive('acct'), false);
+  });
 });
 
 describe('listeners', () => {

@@ -70,7 +70,20 @@ describe('the web export', () => {
       body: JSON.stringify({ kind: 'message', message: 'hello' }),
     });
     assert.equal(answer.status, 204);
-    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
     assert.ok(answer.headers['content-security-policy']);
+    const expected = {
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    for (const [name, value] of Object.entries(expected)) assert.equal(answer.headers[name], value, name);
   });
 });

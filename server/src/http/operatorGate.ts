@@ -1,4 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import cookiePlugin from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
@@ -69,7 +70,10 @@ function operatorAccess(request: FastifyRequest, settings: GateSettings, nowMs: 
   if (!token) return 'off';
   const bearer = bearerToken(request);
   if (bearer !== undefined) return sameSecret(bearer, token) ? 'allowed' : 'refused';
-  return validSession(request.cookies?.[OPERATOR_SESSION_COOKIE], token, nowMs) ? 'allowed' : 'refused';
+  // Read here rather than by the cookie plugin's hook on every request: no other route takes cookies.
+  const cookie = request.headers.cookie;
+  const session = cookie === undefined ? undefined : cookiePlugin.parse(cookie)[OPERATOR_SESSION_COOKIE];
+  return validSession(session, token, nowMs) ? 'allowed' : 'refused';
 }
 
 const wantsPage = (request: FastifyRequest) =>

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -41,6 +42,7 @@ export async function registerOperatorSignIn(
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<ZodTypeProvider>();
     await scope.register(formbody);
+    await scope.register(cookie);
     scope.post(OPERATOR_SIGN_IN_ROUTE, { schema: { body: SIGN_IN_FORM } }, async (request, reply) => {
       reply.header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
       const token = settings.operatorToken;

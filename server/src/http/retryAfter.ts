@@ -5,10 +5,10 @@ const RATE_LIMITED_RETRY_SECONDS = 60;
 
 /** Every 429 says when to try again, whichever route or limit refused it. */
 export function registerRetryAfter(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode === 429 && !reply.hasHeader('retry-after')) {
       reply.header('retry-after', String(RATE_LIMITED_RETRY_SECONDS));
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -69,6 +69,42 @@ function refuse(request: FastifyRequest, reply: FastifyReply, reason: string) {
   return reply.code(403).type('text/plain').send(reason);
 }
 
+/** Host headers whose answer is kept; a client sends the same one each time, and the settings do not change. */
+const HOSTS_KEPT = 64;
+
+/** `isServedHost` for the settings, remembering its answer for the last few Host headers. */
+function servedHostCheck(settings: HostSettings): (hostHeader: string | undefined) => boolean {
+  const answers = new Map<string, boolean>();
+  return (hostHeader) => {
+    if (hostHeader === undefined) return false;
+    let served = answers.get(hostHeader);
+    if (served === undefined) {
+      served = isServedHost(hostHeader, settings);
+      if (answers.size >= HOSTS_KEPT) answers.delete(answers.keys().next().value!);
+      answers.set(hostHeader, served);
+    }
+    return served;
+  };
+}
+
+/** Why the request is refused, or null when it may go on. */
+function refusalOf(
+  request: FastifyRequest,
+  settings: OriginSettings,
+  isSignedWebhook: (url: string) => boolean,
+  isServed: (hostHeader: string | undefined) => boolean,
+): string | null {
+  // The provider's webhooks arrive under the public address's name, behind whatever proxy, and
+  // prove their sender by their signature; a browser cannot sign one, so rebinding gains nothing.
+  if (isSignedWebhook(request.url)) return null;
+  if (!isServed(request.headers.host)) return 'This server does not answer to that host name.';
+  const origin = request.headers.origin;
+  if (origin !== undefined && isAppRoute(request.url) && !isAllowedOrigin(origin, request.headers.host, settings)) {
+    return 'Cross-origin requests from this origin are not allowed.';
+  }
+  return null;
+}
+
 /**
  * Refuses requests for names the server does not serve (against DNS rebinding) and app-route
  * requests from foreign origins, and answers CORS for the app's routes only. Register it before
@@ -80,17 +116,11 @@ export async function registerHttpSecurity(
   /** Paths whose callers prove themselves by a signature instead (the provider's webhooks). */
   isSignedWebhook: (url: string) => boolean,
 ): Promise<void> {
-  app.addHook('onRequest', async (request, reply) => {
-    // The provider's webhooks arrive under the public address's name, behind whatever proxy, and
-    // prove their sender by their signature; a browser cannot sign one, so rebinding gains nothing.
-    if (isSignedWebhook(request.url)) return;
-    if (!isServedHost(request.headers.host, settings)) {
-      return refuse(request, reply, 'This server does not answer to that host name.');
-    }
-    const origin = request.headers.origin;
-    if (origin !== undefined && isAppRoute(request.url) && !isAllowedOrigin(origin, request.headers.host, settings)) {
-      return refuse(request, reply, 'Cross-origin requests from this origin are not allowed.');
-    }
+  const isServed = servedHostCheck(settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    const refusal = refusalOf(request, settings, isSignedWebhook, isServed);
+    if (refusal === null) done();
+    else refuse(request, reply, refusal);
   });
 
   // Answering in the callback, without a promise, keeps a request without an Origin (nearly all

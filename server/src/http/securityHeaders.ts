@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
@@ -12,7 +13,6 @@ export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Pick<Settings, 'sentryDsn'>,
 ): Promise<void> {
-  // Built once: the headers are the same on every answer.
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
@@ -30,5 +30,34 @@ export async function registerSecurityHeaders(
       },
     },
   });
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()));
+  const headers = headersOf(setHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+/**
+ * The headers helmet sets, taken once: none of them depends on the request, so each answer is
+ * given the same set without running helmet's chain of middleware for it.
+ */
+function headersOf(middleware: Middleware): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    // Node adds no header helmet would remove (X-Powered-By is Express's).
+    removeHeader() {},
+  };
+  let failure: unknown;
+  let finished = false;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    failure = error;
+    finished = true;
+  });
+  if (!finished || failure) throw new Error(`helmet did not give its headers: ${String(failure)}`);
+  return headers;
 }

@@ -20,9 +20,13 @@ declare module 'fastify' {
   }
 }
 
-function paramsToCheck(params: unknown, cleaned: readonly string[] | undefined): unknown {
-  if (!cleaned || params === null || typeof params !== 'object') return params;
-  return Object.fromEntries(Object.entries(params).filter(([name]) => !cleaned.includes(name)));
+/** Path parameters hold bad text, leaving out those the route cleans itself. */
+function paramsHoldBadText(params: unknown, cleaned: readonly string[] | undefined): boolean {
+  if (!cleaned || params === null || typeof params !== 'object') return holdsBadText(params);
+  for (const [name, value] of Object.entries(params)) {
+    if (!cleaned.includes(name) && (holdsBadText(name) || holdsBadText(value))) return true;
+  }
+  return false;
 }
 
 /**
@@ -30,10 +34,12 @@ function paramsToCheck(params: unknown, cleaned: readonly string[] | undefined):
  * SQLite would store it and PostgreSQL refuse it, so without this the engines would answer apart.
  */
 export function registerTextCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
-    const params = paramsToCheck(request.params, request.routeOptions.config.paramsCleanedByRoute);
-    if (holdsBadText(params) || holdsBadText(request.query) || holdsBadText(request.body)) {
-      return reply.code(400).type('text/plain; charset=utf-8').send(BAD_TEXT_REASON);
+  app.addHook('preValidation', (request, reply, done) => {
+    const cleaned = request.routeOptions.config.paramsCleanedByRoute;
+    if (paramsHoldBadText(request.params, cleaned) || holdsBadText(request.query) || holdsBadText(request.body)) {
+      reply.code(400).type('text/plain; charset=utf-8').send(BAD_TEXT_REASON);
+      return;
     }
+    done();
   });
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DeliveryMethod } from '@quorvel/contract';
 import type { Account, AccountStore, LinkOutcome } from '../storage.ts';
+import type { ActiveAccounts } from './activeAccounts.ts';
 import type { Db } from './database.ts';
 
 interface AccountRow {
@@ -19,7 +20,7 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-export function createSqliteAccounts(db: Db): AccountStore {
+export function createSqliteAccounts(db: Db, active: ActiveAccounts): AccountStore {
   const columns = 'uid, is_anonymous, phone_number, delivery_method';
   const insertAccount = db.prepare('INSERT INTO auth_accounts (uid, is_anonymous, created_at) VALUES (?, 1, ?)');
   // An account being deleted is gone for everyone but the deletion.
@@ -55,8 +56,13 @@ export function createSqliteAccounts(db: Db): AccountStore {
       insertAccount.run(uid, nowMs);
     },
     async get(uid) {
+      const held = active.get(uid);
+      if (held) return held;
       const row = selectByUid.get(uid);
-      return row ? toAccount(row) : null;
+      if (!row) return null;
+      const account = toAccount(row);
+      active.keep(account);
+      return account;
     },
     async findByPhone(e164) {
       const row = selectByPhone.get(e164);
@@ -73,9 +79,11 @@ export function createSqliteAccounts(db: Db): AccountStore {
       return null;
     },
     async linkPhone(uid, e164, method, nowMs) {
+      active.forget(uid);
       return link(uid, e164, method, nowMs);
     },
     async delete(uid) {
+      active.forget(uid);
       return deleteAccount.run(uid).changes > 0;
     },
     async addRefreshToken(tokenHash, uid, nowMs) {

@@ -17,6 +17,7 @@ import {
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import type { StoreLog } from '../storeLog.ts';
 import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
+import type { ActiveAccounts } from './activeAccounts.ts';
 import type { Db } from './database.ts';
 import { filterConditions } from './filterSql.ts';
 import type { SqliteQueueSql } from './deliveryQueue.ts';
@@ -81,6 +82,8 @@ export function createSqliteDocumentStore(
   clock: Clock,
   queueSql: SqliteQueueSql,
   log: StoreLog,
+  /** Accounts read lately; an account marked as being deleted is forgotten as its mark is committed. */
+  accounts: ActiveAccounts,
 ): SqliteDocumentStore {
   const selectOne = db.prepare<[string, string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? AND id = ?',
@@ -209,7 +212,10 @@ export function createSqliteDocumentStore(
 
   const commit = db.transaction((pending: Pending, side: SideWrites): DocumentChange[] => {
     for (const operation of side.queue) queueSql.apply(operation);
-    for (const uid of side.deletingAccounts) markDeleting.run(clock.now(), uid);
+    for (const uid of side.deletingAccounts) {
+      accounts.forget(uid);
+      markDeleting.run(clock.now(), uid);
+    }
     for (const write of side.others) write();
     // A group's `before` is what the database held, so only the columns that change (and their
     // indexes) are written; should the row be missing after all, it is written whole.
@@ -399,7 +405,7 @@ export function createSqliteDocumentStore(
           async accountActive(uid) {
             if (!state.running) throw new Error('the transaction has already finished');
             if (side.deletingAccounts.includes(uid) || group.side.deletingAccounts.includes(uid)) return false;
-            return selectActiveAccount.get(uid) !== undefined;
+            return accounts.has(uid) || selectActiveAccount.get(uid) !== undefined;
           },
           async markAccountDeleting(uid) {
             if (!state.running) throw new Error('the transaction has already finished');

@@ -3,6 +3,7 @@ import type { Clock } from '../../clock.ts';
 import type { Storage } from '../storage.ts';
 import { CONSOLE_STORE_LOG, type StoreLog } from '../storeLog.ts';
 import { createSqliteAccounts } from './accounts.ts';
+import { ActiveAccounts } from './activeAccounts.ts';
 import { SQLITE_CACHE_MB } from '../../settings.ts';
 import { openSqliteDatabase } from './database.ts';
 import { createSqliteQueueSql } from './deliveryQueue.ts';
@@ -26,7 +27,8 @@ export function openSqliteStorage(
   const { db, file, close } = openSqliteDatabase(dataDir, cacheMb, log);
   // Claims of an earlier process in this folder are stale at once: no other process shares it.
   const queueSql = createSqliteQueueSql(db, randomUUID());
-  const documents = createSqliteDocumentStore(db, clock, queueSql, log);
+  const accounts = new ActiveAccounts();
+  const documents = createSqliteDocumentStore(db, clock, queueSql, log, accounts);
   return {
     description: `SQLite at ${file}`,
     exclusive: true,
@@ -37,7 +39,7 @@ export function openSqliteStorage(
       nextDueAt: async (staleClaimsBeforeMs) => queueSql.nextDueAt(staleClaimsBeforeMs),
       countDue: async (untilMs) => queueSql.countDue(untilMs),
     },
-    accounts: createSqliteAccounts(db),
+    accounts: createSqliteAccounts(db, accounts),
     verifications: createSqliteVerifications(db),
     rateLimits: createSqliteRateLimits(db, documents),
     events: createSqliteEvents(db),
