@@ -205,15 +205,12 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
       assert.deepEqual(documentHeard, [null, { userUid: 'u1', n: 1 }, null]);
     });
 
-    it('hold a per-owner limit across them with transactions sharing commits, each refusal undoing only itself', async () => {
+    it('hold a per-owner limit on waiting reminders across them, counting neither a sent one nor a removed document', async () => {
       const scheduleOne = (storage: Storage, id: string) =>
-        storage.documents.transaction(
-          async (tx) => {
-            if ((await tx.count('reminders', WAITING)) >= 3) throw new Error('limit reached');
-            await addWaiting(tx, id);
-          },
-          { shareCommit: true },
-        );
+        storage.documents.transaction(async (tx) => {
+          if ((await tx.count('reminders', WAITING)) >= 3) throw new Error('limit reached');
+          await addWaiting(tx, id);
+        });
       const results = await Promise.allSettled(
         Array.from({ length: 12 }, (_, i) => scheduleOne(i % 2 === 0 ? a : b, `r${i}`)),
       );

@@ -60,7 +60,7 @@ it(
   async () => {
     const documents = handle.storage.documents as SqliteDocumentStore;
     const reserve = (check: RateCheck) => handle.storage.rateLimits.reserve!([check], clock.now());
-    const doomed = await reserve(perMinute('doomed', 1));
+    const doomed = reserve(perMinute('doomed', 1));
     assert.equal(doomed.allowed, true);
     const written = documents.set(COLLECTIONS.users, 'u1', { firstName: 'Ann' });
     const failing = documents.withNextCommit(() => {
@@ -70,7 +70,7 @@ it(
     assert.equal(await documents.get(COLLECTIONS.users, 'u1'), null);
 
     // The lost hit is not counted: the next one is allowed, and it is what a restart finds.
-    const kept = await reserve(perMinute('doomed', 1));
+    const kept = reserve(perMinute('doomed', 1));
     assert.equal(kept.allowed, true);
     await kept.stored;
     await handle.reopen();

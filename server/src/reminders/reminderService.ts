@@ -34,8 +34,6 @@ export interface ReminderServiceDeps {
 }
 
 const MINUTE_MS = 60_000;
-/** A schedule is a few short statements: on a durable database, its commit would cost more than they do. */
-const SHARED_COMMIT = { shareCommit: true };
 
 export interface ScheduleOutcome {
   phone: string;
@@ -178,7 +176,7 @@ export function createReminderService({ store, accounts, clock, settings, limite
         }
         if (replaced === null) await countNewReminder(tx, uid, nowMs);
         return kept;
-      }, SHARED_COMMIT);
+      });
       // The hit is stored by the reminder's commit or one before it; the answer, even a refusal, waits for both.
       const [hit, outcome] = await Promise.allSettled([rate?.stored, written]);
       if (hit.status === 'rejected') throw hit.reason;

@@ -98,11 +98,11 @@ export interface RateLimitStore {
    */
   tryConsume(checks: readonly RateCheck[], nowMs: number): Promise<boolean>;
   /**
-   * `tryConsume`, decided before the hits are stored: by the store's next commit, the one that
-   * also stores the writes of this turn's transactions (or of the transactions sharing a commit),
-   * and `stored` resolves then. Whatever acts on the decision answers only once `stored` has.
+   * `tryConsume`, decided at once where this process holds the counts: the hits are stored by the
+   * store's next commit, the one that also stores the writes of this turn's transactions, and
+   * `stored` resolves then. Whatever acts on the decision answers only once `stored` has.
    */
-  reserve?(checks: readonly RateCheck[], nowMs: number): RateReservation | Promise<RateReservation>;
+  reserve?(checks: readonly RateCheck[], nowMs: number): RateReservation;
   /** Removes up to `limit` of the hits recorded before `beforeMs`, of whatever key; returns how many. */
   prune(beforeMs: number, limit: number): Promise<number>;
 }

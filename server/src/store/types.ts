@@ -60,15 +60,6 @@ export interface StoreTransaction extends DocumentOperations {
   getAll(collection: CollectionName, ids: readonly string[]): Promise<(StoredDocument | null)[]>;
 }
 
-export interface TransactionOptions {
-  /**
-   * The transaction may share its commit with others of this process begun about the same time:
-   * it is still answered only once stored, and one that throws undoes only itself. For short
-   * transactions a request waits on, where the commit costs more than the work.
-   */
-  shareCommit?: boolean;
-}
-
 export interface DocumentStore extends DocumentOperations {
   newId(): string;
   /**
@@ -78,7 +69,7 @@ export interface DocumentStore extends DocumentOperations {
    * it short and free of slow outside calls.
    * Listeners hear of the writes only after the commit.
    */
-  transaction<T>(work: (tx: StoreTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /**
    * Calls `listener` with the current document first (at once where reads are synchronous, after
    * one read on a network database) and again soon after each change of it.

@@ -85,7 +85,7 @@ async function openPool(databaseUrl: string, settings: PoolSettings, log: StoreL
   return pool;
 }
 
-export const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string }).code ?? '');
+const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string }).code ?? '');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The connection of the transaction a call runs inside, while that transaction is open. */
@@ -103,18 +103,6 @@ export function readerFor(pool: Pool): Queryable {
 }
 
 /**
- * Runs calls in the transaction open on `client`, so that reads made by other stores inside them
- * go to its connection (see `readerFor`), until `close`.
- */
-export function transactionScope(client: Client) {
-  const running = { client, open: true };
-  return {
-    within: <T>(work: () => Promise<T>) => runningTransaction.run(running, work),
-    close: () => (running.open = false),
-  };
-}
-
-/**
  * Runs `work` in one transaction on a connection of its own, again from the start when the
  * database gave up on it for a conflict with another transaction; `work` must only act through
  * `client` and what it returns, so that running it again is harmless.
@@ -122,7 +110,7 @@ export function transactionScope(client: Client) {
 export async function inTransaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
-    const scope = transactionScope(client);
+    const running = { client, open: true };
     // A connection lost between two statements says so as an event; unheard, it would end the
     // process. Its next statement fails, and the broken connection is not given back to the pool.
     let lost: Error | undefined;
@@ -130,7 +118,7 @@ export async function inTransaction<T>(pool: Pool, work: (client: Client) => Pro
     client.on('error', onLost);
     try {
       await client.query('BEGIN');
-      const result = await scope.within(() => work(client));
+      const result = await runningTransaction.run(running, () => work(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -139,7 +127,7 @@ export async function inTransaction<T>(pool: Pool, work: (client: Client) => Pro
       if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
     } finally {
       // Timers started inside keep the context: once released, the connection is another's.
-      scope.close();
+      running.open = false;
       client.off('error', onLost);
       client.release(lost);
     }

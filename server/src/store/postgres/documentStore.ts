@@ -14,18 +14,11 @@ import {
 } from '../documentValues.ts';
 import { ListenerHub, type DocumentChange } from '../listenerHub.ts';
 import type { StoreLog } from '../storeLog.ts';
-import {
-  StoreError,
-  type DocumentStore,
-  type StoreTransaction,
-  type StoredDocument,
-  type TransactionOptions,
-} from '../types.ts';
+import { StoreError, type DocumentStore, type StoreTransaction, type StoredDocument } from '../types.ts';
 import { createAnnouncer, type ChangedPath, type RemoteChanges } from './changeFeed.ts';
 import { inTransaction, type Client, type Pool, type Queryable } from './database.ts';
 import { applyQueueOperations, enqueuedRows, enqueueFrom } from './deliveryQueue.ts';
 import { filterConditions } from './filterSql.ts';
-import type { SharedCommits } from './sharedCommits.ts';
 
 interface Row {
   id: string;
@@ -167,7 +160,6 @@ export interface PostgresDocumentStore extends DocumentStore {
  */
 export function createPostgresDocumentStore(
   pool: Pool,
-  sharedCommits: SharedCommits,
   clock: Clock,
   processId: string,
   log: StoreLog,
@@ -205,17 +197,16 @@ export function createPostgresDocumentStore(
     return promise;
   }
 
-  function transaction<T>(work: (tx: StoreTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+  function transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the document store is closed'));
     if (insideTransaction.getStore()?.running) {
       // The outer transaction holds locks the inner one would wait for, forever.
       return Promise.reject(new Error('a store call inside a transaction must go through its transaction'));
     }
-    const once = (client: Client) => {
+    const ran = inTransaction(pool, (client) => {
       const state = { running: true };
       return insideTransaction.run(state, () => attempt(client, state, work));
-    };
-    const ran = options?.shareCommit ? sharedCommits.run(once) : inTransaction(pool, once);
+    });
     return track(
       ran.then(({ result, changes }) => {
         announcer.announce(changes.map(pathOf));
@@ -449,7 +440,7 @@ export function createPostgresDocumentStore(
 
   return {
     newId,
-    transaction: (work, options) => transaction(work, options),
+    transaction: (work) => transaction(work),
     async get(collection, id) {
       const data = await readOne(pool, collection, id);
       return data && { id, data };

@@ -13,13 +13,7 @@ import { createPostgresOptOuts } from './optOuts.ts';
 import { createPostgresOutbox } from './outbox.ts';
 import { createPostgresProviderMessages } from './providerMessages.ts';
 import { createPostgresRateLimits } from './rateLimits.ts';
-import { createSharedCommits } from './sharedCommits.ts';
 import { createPostgresVerifications } from './verifications.ts';
-
-/** Two groups in flight per process keep its connection busy while the other waits for its flush. */
-// Each transaction of a group with writes takes a subtransaction: past 64 in one transaction,
-// PostgreSQL's snapshots get slower for every session.
-const SHARED_COMMIT_LIMITS = { groupsAtOnce: 2, perGroupAtMost: 32 };
 
 /** All of the server's state in one PostgreSQL database, which any number of server processes share. */
 export async function openPostgresStorage(
@@ -30,8 +24,7 @@ export async function openPostgresStorage(
 ): Promise<Storage> {
   const pool = await openPostgresDatabase(databaseUrl, poolSettings, log);
   const processId = newProcessId();
-  const sharedCommits = createSharedCommits(pool, SHARED_COMMIT_LIMITS);
-  const documents = createPostgresDocumentStore(pool, sharedCommits, clock, processId, log);
+  const documents = createPostgresDocumentStore(pool, clock, processId, log);
   let feed;
   try {
     feed = await startChangeFeed(
@@ -56,7 +49,7 @@ export async function openPostgresStorage(
     queue: createPostgresDeliveryQueue(pool, processId),
     accounts: createPostgresAccounts(pool),
     verifications: createPostgresVerifications(pool),
-    rateLimits: createPostgresRateLimits(pool, sharedCommits),
+    rateLimits: createPostgresRateLimits(pool),
     events: createPostgresEvents(pool),
     outbox: createPostgresOutbox(pool),
     optOuts: createPostgresOptOuts(pool),
@@ -66,7 +59,6 @@ export async function openPostgresStorage(
     async close() {
       await changeFeed.close();
       await documents.close();
-      await sharedCommits.close();
       await pool.end();
     },
   };
