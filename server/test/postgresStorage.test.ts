@@ -12,7 +12,7 @@ import { openStorage } from '../src/store/openStorage.ts';
 import { createAnnouncer, LISTEN_APPLICATION_NAME, notificationPayloads } from '../src/store/postgres/changeFeed.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations/index.ts';
 import type { Storage } from '../src/store/storage.ts';
-import type { QueryUpdate } from '../src/store/types.ts';
+import type { QueryUpdate, StoreTransaction } from '../src/store/types.ts';
 import { createTestDatabase, type TestDatabase } from './helpers/postgresCluster.ts';
 import { startServerProcess, stopServerProcess } from './helpers/serverProcess.ts';
 import { onlyOn, TEST_SIGNING_KEY } from './helpers/testEngine.ts';
@@ -41,6 +41,27 @@ function resultsOf(): { heard: string[][]; listener: (update: QueryUpdate) => vo
       heard.push([...result].sort());
     },
   };
+}
+
+/** u1's one-off reminders waiting to be sent, as the pending limit counts them. */
+const WAITING: [string, null | boolean | string][] = [
+  ['userUid', 'u1'],
+  ['recurringUid', null],
+  ['deliveredAt', null],
+  ['deletedAt', null],
+  ['failed', false],
+];
+
+/** A waiting one-off reminder of u1: its document and its queue row. */
+async function addWaiting(tx: StoreTransaction, id: string) {
+  await tx.set('reminders', id, {
+    userUid: 'u1',
+    recurringUid: null,
+    deliveredAt: null,
+    deletedAt: null,
+    failed: false,
+  });
+  tx.queue.enqueue({ id, owner: 'u1', series: null, dueMs: 100, message: id });
 }
 
 const open = (database: TestDatabase, clock = new ManualClock(1_700_000_000_000)) =>
@@ -118,6 +139,35 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
     });
   });
 
+  it('upgrades a database from before the index of waiting one-off reminders, which then count as before', async () => {
+    const database = await createTestDatabase();
+    try {
+      const before = await open(database);
+      await before.documents.transaction(async (tx) => {
+        for (const id of ['r1', 'r2']) {
+          await addWaiting(tx, id);
+        }
+      });
+      await before.close();
+      await sql(database, 'DROP INDEX delivery_queue_waiting_once_by_owner');
+      await sql(database, 'DELETE FROM schema_migrations WHERE version = 9');
+
+      const upgraded = await open(database);
+      try {
+        assert.equal(await upgraded.documents.transaction((tx) => tx.count('reminders', WAITING)), 2);
+        const index = await sql(
+          database,
+          "SELECT 1 FROM pg_indexes WHERE indexname = 'delivery_queue_waiting_once_by_owner'",
+        );
+        assert.equal(index.length, 1);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
   describe('two processes on one database', () => {
     let database: TestDatabase;
     let a: Storage;
@@ -153,6 +203,30 @@ describe('the PostgreSQL engine', onlyOn('postgres'), () => {
         assert.deepEqual(queryHeard.at(-1), expected);
       }
       assert.deepEqual(documentHeard, [null, { userUid: 'u1', n: 1 }, null]);
+    });
+
+    it('hold a per-owner limit on waiting reminders across them, counting neither a sent one nor a removed document', async () => {
+      const scheduleOne = (storage: Storage, id: string) =>
+        storage.documents.transaction(async (tx) => {
+          if ((await tx.count('reminders', WAITING)) >= 3) throw new Error('limit reached');
+          await addWaiting(tx, id);
+        });
+      const results = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) => scheduleOne(i % 2 === 0 ? a : b, `r${i}`)),
+      );
+      assert.equal(results.filter((result) => result.status === 'fulfilled').length, 3);
+      assert.equal((await a.documents.query('reminders', WAITING)).length, 3);
+      const rows = await sql<{ id: string }>(database, "SELECT id FROM delivery_queue WHERE state = 'pending'");
+      assert.equal(rows.length, 3);
+
+      // A sent reminder and a document deleted without its queue row no longer count.
+      const [sent, removed] = (await a.documents.query('reminders', WAITING)).map((doc) => doc.id);
+      await a.documents.update('reminders', sent!, { deliveredAt: at(100) });
+      await a.documents.delete('reminders', removed!);
+      assert.deepEqual(
+        (await Promise.allSettled(['s1', 's2', 's3'].map((id) => scheduleOne(b, id)))).map((result) => result.status),
+        ['fulfilled', 'fulfilled', 'rejected'],
+      );
     });
 
     it('store a settlement that changes, creates and removes documents and queue rows as one commit, heard by the other', async () => {

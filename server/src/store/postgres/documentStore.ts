@@ -4,7 +4,7 @@ import type { Clock } from '../../clock.ts';
 import { queueWritesInto, type QueueOperation } from '../deliveryQueue.ts';
 import { newDocumentId } from '../documentIds.ts';
 import { byId, keyOf, ownerFilter } from '../documentKeys.ts';
-import { asksForPendingReminders, waitingOfOwner } from '../reminderQueries.ts';
+import { asksForPendingReminders } from '../reminderQueries.ts';
 import {
   copyValue,
   matchesFilters,
@@ -34,12 +34,26 @@ interface Held {
   written: boolean;
 }
 
+/** Ids drawn by `newId` kept as known to be unused, at most. */
+const FRESH_IDS_AT_MOST = 10_000;
+
 const SELECT_ONE = 'SELECT id, data FROM store_documents WHERE collection = $1 AND id = $2';
 
 async function readOne(db: Queryable, collection: CollectionName, id: string): Promise<WireDocumentData | null> {
   const { rows } = await db.query<Row>(SELECT_ONE, [collection, id]);
   return rows[0]?.data ?? null;
 }
+
+/**
+ * The condition that keeps the owner's reminders whose queue row still waits, one-offs only when
+ * the filters ask for no series. The ids are read from the queue's index first and the documents
+ * then by key: as a join, PostgreSQL paired every waiting row with every document of the owner.
+ */
+const waitingRowsOf = (owner: string, where: readonly EqualityFilter[]) => {
+  const once = where.some(([field, value]) => field === 'recurringUid' && value === null) ? ' AND series IS NULL' : '';
+  return `id = ANY (ARRAY (SELECT id FROM delivery_queue
+    WHERE owner = ${owner}${once} AND state IN ('pending', 'claimed')))`;
+};
 
 /** The documents of a collection the query may match, narrowed by the owner index when it names one. */
 async function candidates(
@@ -54,7 +68,7 @@ async function candidates(
     return (await db.query<Row>(sql, [collection])).rows;
   }
   // A query for waiting reminders reads the owner's pending rows only, however long the history.
-  const pending = asksForPendingReminders(collection, where) ? ` AND ${waitingOfOwner('$2')}` : '';
+  const pending = asksForPendingReminders(collection, where) ? ` AND ${waitingRowsOf('$2', where)}` : '';
   const sql = `SELECT id, data FROM store_documents WHERE collection = $1 AND user_uid = $2${pending} ORDER BY id${lock}`;
   return (await db.query<Row>(sql, [collection, owner])).rows;
 }
@@ -86,7 +100,7 @@ async function countStored(
   const sql = [
     'SELECT count(*) AS n FROM store_documents WHERE collection = $1',
     ...(owner === null ? [] : ['user_uid = $2']),
-    ...(waiting ? [waitingOfOwner('$2')] : []),
+    ...(waiting ? [waitingRowsOf('$2', where)] : []),
     ...conditions.sql,
   ].join(' AND ');
   const owners = owner === null ? [] : [owner];
@@ -222,6 +236,11 @@ export function createPostgresDocumentStore(
       const key = keyOf(collection, id);
       const known = held.get(key);
       if (known) return known.data;
+      // An id this process drew and no transaction has used yet: no document has it, nor can another take it.
+      if (freshIds.delete(id)) {
+        hold(collection, id, null);
+        return null;
+      }
       const { rows } = await client.query<Row>('SELECT id, data FROM store_lock_document($1, $2)', [collection, id]);
       if (held.has(key)) return held.get(key)!.data;
       const data = rows[0]?.data ?? null;
@@ -410,8 +429,17 @@ export function createPostgresDocumentStore(
     hub.publish(ids.map((id) => ({ collection, id, before: null, after: now.get(id) ?? null })));
   };
 
+  const freshIds = new Set<string>();
+  const newId = () => {
+    const id = newDocumentId();
+    freshIds.add(id);
+    // Ids drawn and never written are forgotten, oldest first: one of them is then read like any other.
+    if (freshIds.size > FRESH_IDS_AT_MOST) freshIds.delete(freshIds.values().next().value!);
+    return id;
+  };
+
   return {
-    newId: newDocumentId,
+    newId,
     transaction: (work) => transaction(work),
     async get(collection, id) {
       const data = await readOne(pool, collection, id);

@@ -7,6 +7,7 @@ import { sql as retentionAndPages } from './005-retention-and-pages.ts';
 import { sql as deliveryQueue } from './006-delivery-queue.ts';
 import { sql as inboundMessages } from './007-inbound-messages.ts';
 import { sql as rateLimitCall } from './008-rate-limit-call.ts';
+import { sql as waitingOnceByOwner } from './009-waiting-once-by-owner.ts';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
@@ -17,4 +18,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'delivery queue', sql: deliveryQueue },
   { version: 7, name: 'inbound messages', sql: inboundMessages },
   { version: 8, name: 'rate limits in one call', sql: rateLimitCall },
+  { version: 9, name: 'waiting one-off reminders by owner', sql: waitingOnceByOwner },
 ];
