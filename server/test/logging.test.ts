@@ -199,6 +199,27 @@ describe('the log', () => {
     assert.equal(seen(byLevel.info.join('')).length, 3);
   });
 
+  test('a log stream that refuses the delivery lines is told of on standard error, and the server goes on', async () => {
+    const refusing = createLogger({
+      level: 'info',
+      destination: {
+        write: () => {
+          throw new Error('the stream is closed');
+        },
+      },
+    });
+    const told: string[] = [];
+    const stderrWrite = process.stderr.write;
+    process.stderr.write = ((text: string) => told.push(text) > 0) as typeof process.stderr.write;
+    try {
+      deliveryLog(refusing).delivered({ reminderId: 'r1', channel: 'sms', latenessMs: 3, outcome: 'sent' });
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.stderr.write = stderrWrite;
+    }
+    assert.deepEqual(told, ['Delivery log lines were lost: Error: the stream is closed\n']);
+  });
+
   test('phone numbers in free text and fields show their last 4 digits', () => {
     const log = captureLog();
     log.logger.warn(

@@ -17,7 +17,12 @@ function gatheringStream(target: LineStream): LineStream {
   const handOn = () => {
     const text = held;
     held = '';
-    target.write(text);
+    try {
+      target.write(text);
+    } catch (error) {
+      // Apart from the writer, a stream that refuses would end the process: it is told on standard error.
+      process.stderr.write(`Delivery log lines were lost: ${String(error)}\n`);
+    }
   };
   return {
     write(line) {
