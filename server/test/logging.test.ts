@@ -9,7 +9,10 @@ import {
   type AuthSession,
 } from '@quorvel/contract';
 import { ManualClock } from '../src/clock.ts';
-import { lastFourDigits } from '../src/logging/logger.ts';
+import { multistream } from 'pino';
+import type { DeliveryReport } from '../src/delivery/deliveryEvents.ts';
+import { deliveryLog } from '../src/delivery/deliveryLog.ts';
+import { createLogger, lastFourDigits } from '../src/logging/logger.ts';
 import { captureLog } from './helpers/logCapture.ts';
 import { startTestServer } from './helpers/testServer.ts';
 import { requestCode, signUpAnonymous } from './helpers/users.ts';
@@ -147,6 +150,74 @@ describe('the log', () => {
     } finally {
       await t.close();
     }
+  });
+
+  test("a slice of deliveries reaches the log's stream in one write, each its own line, and a stream that routes by level still gets them line by line", async () => {
+    const reports: DeliveryReport[] = [
+      { reminderId: 'r1', channel: 'sms', latenessMs: 12, outcome: 'sent' },
+      { reminderId: 'r2', channel: 'whatsapp', latenessMs: 15, outcome: 'failed', reason: 'refused for +12025550143' },
+      { reminderId: 'r3', channel: null, latenessMs: null, outcome: 'sent' },
+    ];
+    const seen = (text: string) =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { level: number; msg: string; delivery: DeliveryReport });
+    const plain: string[] = [];
+    const byLevel: Record<'info' | 'warn', string[]> = { info: [], warn: [] };
+    const cases = [
+      { logger: createLogger({ level: 'info', destination: { write: (text: string) => void plain.push(text) } }) },
+      {
+        logger: createLogger({
+          level: 'info',
+          destination: multistream([
+            { level: 'info', stream: { write: (text: string) => void byLevel.info.push(text) } },
+            { level: 'warn', stream: { write: (text: string) => void byLevel.warn.push(text) } },
+          ]),
+        }),
+      },
+    ];
+    for (const { logger } of cases) {
+      const events = deliveryLog(logger);
+      for (const report of reports) events.delivered(report);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+
+    assert.equal(plain.length, 1, 'the slice in one write');
+    assert.deepEqual(
+      seen(plain.join('')).map((line) => [line.delivery?.reminderId, line.level, line.msg]),
+      [
+        ['r1', 30, 'reminder delivered'],
+        ['r2', 40, `reminder not delivered: refused for ${lastFourDigits('+12025550143')}`],
+        ['r3', 30, 'reminder delivered'],
+      ],
+    );
+    assert.deepEqual(
+      seen(byLevel.warn.join('')).map((line) => line.delivery.reminderId),
+      ['r2'],
+    );
+    assert.equal(seen(byLevel.info.join('')).length, 3);
+  });
+
+  test('a log stream that refuses the delivery lines is told of on standard error, and the server goes on', async () => {
+    const refusing = createLogger({
+      level: 'info',
+      destination: {
+        write: () => {
+          throw new Error('the stream is closed');
+        },
+      },
+    });
+    const told: string[] = [];
+    const stderrWrite = process.stderr.write;
+    process.stderr.write = ((text: string) => told.push(text) > 0) as typeof process.stderr.write;
+    try {
+      deliveryLog(refusing).delivered({ reminderId: 'r1', channel: 'sms', latenessMs: 3, outcome: 'sent' });
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.stderr.write = stderrWrite;
+    }
+    assert.deepEqual(told, ['Delivery log lines were lost: Error: the stream is closed\n']);
   });
 
   test('phone numbers in free text and fields show their last 4 digits', () => {

@@ -322,6 +322,23 @@ describe('transactions', () => {
     assert.deepEqual(heard, [{ n: 1 }, ['+r1']]);
   });
 
+  it('reads many documents at once as it sees each one, in the order asked', async () => {
+    for (const id of ['stored', 'gone', 'mine', 'before']) await store.set('reminders', id, { n: 0 });
+    // Not awaited: on a grouped commit, its writes are still waiting when the next transaction reads.
+    const earlier = store.transaction(async (tx) => {
+      await tx.update('reminders', 'before', { n: 1 });
+      await tx.delete('reminders', 'gone');
+    });
+    const fresh = store.newId();
+    const seen = await store.transaction(async (tx) => {
+      await tx.update('reminders', 'mine', { n: 2 });
+      const docs = await tx.getAll('reminders', ['mine', 'missing', 'before', fresh, 'gone', 'stored', 'stored']);
+      return docs.map((doc) => doc && [doc.id, doc.data.n]);
+    });
+    await earlier;
+    assert.deepEqual(seen, [['mine', 2], null, ['before', 1], null, null, ['stored', 0], ['stored', 0]]);
+  });
+
   it('reads what the database holds after its commit failed', onlyOn('sqlite'), async () => {
     const sqlite = store as SqliteDocumentStore;
     await store.set('users', 'u1', { n: 0 });

@@ -102,7 +102,7 @@ export function createSettlement({
       const settlements = outcomes.filter((o) => !isFinal(o.result)).map(settlementOf);
       final.forEach((o, i) => {
         const result = results[i];
-        const settled = result ? { ...o, result } : o;
+        const settled = result && result !== o.result ? { ...o, result } : o;
         if (result) kept.push(settled);
         settlements.push(settlementOf(settled));
       });

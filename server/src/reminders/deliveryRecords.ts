@@ -12,9 +12,8 @@ import { scheduleNextOccurrence } from './seriesChanges.ts';
  */
 export function deliveryRecords(newId: () => string): RecordDeliveries {
   /** For an occurrence of a running series, stores the next one. */
-  async function scheduleNext(tx: StoreTransaction, entry: ClaimedEntry, nowMs: number) {
-    if (entry.series === null) return;
-    const document = await tx.get(COLLECTIONS.recurring, entry.series);
+  async function scheduleNext(tx: StoreTransaction, seriesId: string, entry: ClaimedEntry, nowMs: number) {
+    const document = await tx.get(COLLECTIONS.recurring, seriesId);
     const series = document && readSeries(document);
     if (!series || !isRunning(series) || series.userUid !== entry.owner) return;
     await scheduleNextOccurrence(tx, newId, series, Math.max(nowMs, entry.dueMs), nowMs);
@@ -26,7 +25,8 @@ export function deliveryRecords(newId: () => string): RecordDeliveries {
       delivered.map(({ entry }) => entry.id),
     );
     const results: (SendOutcome | null)[] = [];
-    for (const [i, document] of documents.entries()) {
+    for (let i = 0; i < documents.length; i += 1) {
+      const document = documents[i];
       const { entry, result: ended } = delivered[i]!;
       // Removed with its account, or deleted while it was being sent: its row is no longer claimed.
       if (!document || document.data.deletedAt) {
@@ -50,7 +50,8 @@ export function deliveryRecords(newId: () => string): RecordDeliveries {
               updatedAt: timestampValue(nowMs),
             },
       );
-      await scheduleNext(tx, entry, nowMs);
+      // Most reminders of a busy minute are one-offs: no call, nor its promise, for them.
+      if (entry.series !== null) await scheduleNext(tx, entry.series, entry, nowMs);
       results.push(result);
     }
     return results;

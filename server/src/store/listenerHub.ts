@@ -150,8 +150,12 @@ export class ListenerHub {
    */
   publish(changes: readonly DocumentChange[]): void {
     for (const change of changes) {
-      for (const entry of this.documents.get(`${change.collection}/${change.id}`) ?? []) this.mark(entry, change);
-      for (const entry of this.queriesConcerned(change)) this.mark(entry, change);
+      // Most changes of a busy minute concern no listener: they cost no key or lookup then.
+      if (this.documents.size > 0) {
+        for (const entry of this.documents.get(`${change.collection}/${change.id}`) ?? []) this.mark(entry, change);
+      }
+      const buckets = this.queries.get(change.collection);
+      if (buckets && buckets.size > 0) for (const entry of queriesConcerned(buckets, change)) this.mark(entry, change);
     }
     // The first slice right after the commit, with nothing queued before it; the rest, if any,
     // each in a turn of its own.
@@ -264,13 +268,16 @@ export class ListenerHub {
     entry.unserved.clear();
     if (changes.length > 0) this.deliver(entry.listener, { kind: 'changes', changes });
   }
+}
 
-  private *queriesConcerned(change: DocumentChange): Iterable<QueryEntry> {
-    const buckets = this.queries.get(change.collection);
-    if (!buckets) return;
-    const keys = new Set([ANY_OWNER, ownerOf(change.before), ownerOf(change.after)]);
-    for (const key of keys) {
-      if (key !== undefined) yield* buckets.get(key) ?? [];
-    }
+/** The queries of `buckets` a change may concern: those of any owner, and those of its owner before and after. */
+function queriesConcerned(buckets: Map<string, Set<QueryEntry>>, change: DocumentChange): QueryEntry[] {
+  const before = ownerOf(change.before);
+  const after = ownerOf(change.after);
+  const concerned: QueryEntry[] = [];
+  for (const key of [ANY_OWNER, before, after === before ? undefined : after]) {
+    const entries = key === undefined ? undefined : buckets.get(key);
+    if (entries) concerned.push(...entries);
   }
+  return concerned;
 }

@@ -13,7 +13,11 @@ export function captureLog(level: LogLevel = 'trace'): LogCapture {
   const logger = createLogger({ level, destination: { write: (line: string) => void lines.push(line) } });
   return {
     logger,
-    entries: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
+    // One write may hold several lines.
+    entries: () =>
+      lines
+        .flatMap((text) => text.split('\n').filter(Boolean))
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
     text: () => lines.join(''),
   };
 }

@@ -88,6 +88,9 @@ export function createSqliteDocumentStore(
   const selectOne = db.prepare<[string, string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? AND id = ?',
   );
+  const selectMany = db.prepare<[string, string], Row>(
+    'SELECT id, data FROM store_documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
+  );
   const selectCollection = db.prepare<[string], Row>(
     'SELECT id, data FROM store_documents WHERE collection = ? ORDER BY id',
   );
@@ -333,6 +336,19 @@ export function createSqliteDocumentStore(
           }
           return data;
         };
+        /** Reads in one statement the documents of `ids` that `current` would read one by one. */
+        const readAhead = (collection: CollectionName, ids: readonly string[]) => {
+          const unread = ids.filter((id) => {
+            const key = keyOf(collection, id);
+            return !pending.has(key) && !read.has(key) && !freshIds.has(id) && !group.writes.has(key);
+          });
+          if (unread.length < 2 || collection === 'users') return;
+          const found = new Map(selectMany.all(collection, JSON.stringify(unread)).map((row) => [row.id, row.data]));
+          for (const id of unread) {
+            const data = found.get(id);
+            read.set(keyOf(collection, id), data === undefined ? null : toDocument({ id, data }).data);
+          }
+        };
         /** `base` is what `current` gave for the document. */
         const stage = (
           collection: CollectionName,
@@ -353,6 +369,8 @@ export function createSqliteDocumentStore(
             return data && { id, data: copyValue(data) };
           },
           async getAll(collection, ids) {
+            ensureRunning();
+            readAhead(collection, ids);
             return ids.map((id) => {
               const data = current(collection, id);
               return data && { id, data: copyValue(data) };
