@@ -54,6 +54,8 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   let stopped = true;
   let running: Promise<void> | null = null;
   let rerun = false;
+  /** A reminder was written during the run: the next due instant is read once it ends, not at each write. */
+  let rearmAfterRun = false;
   let armed: { atMs: number; cancel: () => void } | null = null;
   let unsubscribe: (() => void) | null = null;
   let failuresInARow = 0;
@@ -117,6 +119,11 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
   }
 
+  function rearmOnWrite() {
+    rearmAfterRun = false;
+    rearm().catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'));
+  }
+
   const lanes = exclusive ? 1 : SHARED_STORE_LANES;
 
   async function deliverDue() {
@@ -142,6 +149,8 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     running = (async () => {
       try {
         await deliverDue();
+        // Reads after every write heard so far; one heard meanwhile reads again after the run.
+        rearmAfterRun = false;
         await rearm();
         failuresInARow = 0;
       } catch (error) {
@@ -154,6 +163,7 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     })().finally(() => {
       running = null;
       if (rerun) runNow();
+      else if (rearmAfterRun) rearmOnWrite();
     });
   }
 
@@ -162,8 +172,11 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       if (!stopped) return;
       stopped = false;
       // Also during a run: a reminder stored after the run's last look must still wake the worker.
+      // During a run, its own settlements and other processes' write all the time: reading the
+      // next due instant at each of them would load the database the burst needs.
       unsubscribe = store.onRemindersWritten(() => {
-        rearm().catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'));
+        if (running) rearmAfterRun = true;
+        else rearmOnWrite();
       });
       runNow();
     },
