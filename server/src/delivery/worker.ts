@@ -116,6 +116,11 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       arm(next);
       preparation.arm(next);
     }
+    armLease();
+  }
+
+  /** Where processes share the store, a claim another process took and left is looked at once its lease runs out. */
+  function armLease() {
     if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
   }
 
@@ -172,11 +177,13 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       if (!stopped) return;
       stopped = false;
       // Also during a run: a reminder stored after the run's last look must still wake the worker.
-      // During a run, its own settlements and other processes' write all the time: reading the
-      // next due instant at each of them would load the database the burst needs.
+      // There, though, the next due instant is read once the run ends: its own settlements and the
+      // other processes' write all the time, and a read at each would load the database the burst
+      // needs. A claim another process took meanwhile is looked at once its lease runs out.
       unsubscribe = store.onRemindersWritten(() => {
-        if (running) rearmAfterRun = true;
-        else rearmOnWrite();
+        if (!running) return rearmOnWrite();
+        rearmAfterRun = true;
+        armLease();
       });
       runNow();
     },
