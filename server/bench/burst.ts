@@ -10,6 +10,12 @@ import { cpuTicks, memoryOf, TICKS_PER_SECOND, type RunningServers } from './ser
 const MINUTE_MS = 60_000;
 /** Scheduling time allowed per reminder when choosing the minute; a slower server makes the run stop. */
 const SCHEDULE_MS_PER_REMINDER = 0.6;
+/**
+ * How much slower a burst is scheduled than the sample, with room to spare: on the durable
+ * PostgreSQL with three processes on a loaded machine, 50k and 100k took 2.4 to 2.8 times the
+ * sample's pace.
+ */
+const SCHEDULE_SLOWDOWN = 3.5;
 const POLL_MS = 250;
 /** Reminders scheduled far ahead to time the server's scheduling pace before a burst. */
 const PACE_SAMPLE = 1_000;
@@ -80,11 +86,21 @@ export async function measureBurst(
   // The pace of this server now, from a sample scheduled far ahead: a loaded machine schedules slower.
   const paceStart = Date.now();
   await scheduleMany(servers.urlFor, users, PACE_SAMPLE, Date.now() + 30 * 24 * 3_600_000, `pace-${count}`);
-  const pacedMs = (1.5 * (Date.now() - paceStart)) / PACE_SAMPLE;
-  const msPerReminder = Math.max(SCHEDULE_MS_PER_REMINDER, pacedMs, schedulePerSecond ? 1500 / schedulePerSecond : 0);
+  const pacedMs = (Date.now() - paceStart) / PACE_SAMPLE;
+  const msPerReminder = Math.max(
+    SCHEDULE_MS_PER_REMINDER,
+    pacedMs * SCHEDULE_SLOWDOWN,
+    schedulePerSecond ? 1500 / schedulePerSecond : 0,
+  );
   const leadMs = count * msPerReminder + 5_000;
   const dueMs = Math.ceil((Date.now() + leadMs) / MINUTE_MS) * MINUTE_MS;
+  const scheduleStart = Date.now();
   await scheduleMany(servers.urlFor, users, count, dueMs, label);
+  const scheduledMs = Date.now() - scheduleStart;
+  console.log(
+    `scheduled ${count} in ${(scheduledMs / 1000).toFixed(1)} s: ${(scheduledMs / count).toFixed(2)} ms a reminder, ` +
+      `${(scheduledMs / count / pacedMs).toFixed(2)}× the sample's pace, ${((dueMs - Date.now()) / 1000).toFixed(1)} s to spare`,
+  );
   if (Date.now() > dueMs - 1_000) throw new Error(`scheduling ${count} reminders ran into their minute`);
 
   const copy = sqlite ? await copyDatabase(servers.dataDir) : null;

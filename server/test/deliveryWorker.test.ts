@@ -10,6 +10,7 @@ import { createDeliveryWorker } from '../src/delivery/worker.ts';
 import { createOutboxReminderTransport } from '../src/outbox/reminderTransport.ts';
 import { deliveryRecords } from '../src/reminders/deliveryRecords.ts';
 import { addReminder, withdrawReminders } from '../src/reminders/reminderWrites.ts';
+import type { DeliveryQueue } from '../src/store/deliveryQueue.ts';
 import type { DocumentStore } from '../src/store/types.ts';
 import { captureLog } from './helpers/logCapture.ts';
 import { openTestStorage } from './helpers/testStorage.ts';
@@ -29,10 +30,12 @@ interface FixtureOptions {
   onPrepared?: (dueMs: number, count: number) => void;
   /** Stands in for the store's transactions as the worker sees them. */
   transaction?: (run: DocumentStore['transaction']) => DocumentStore['transaction'];
+  /** Stands in for the queue as the worker sees it. */
+  queue?: (queue: DeliveryQueue) => DeliveryQueue;
 }
 
 /** A store, an outbox and a worker over a fresh database, with one-off reminders due a minute ahead. */
-async function fixture(ids: string[], { onReport, onPrepared, transaction }: FixtureOptions = {}) {
+async function fixture(ids: string[], { onReport, onPrepared, transaction, queue }: FixtureOptions = {}) {
   const clock = new ManualClock(Date.parse('2025-03-01T12:00:00Z'));
   const handle = await openTestStorage(clock);
   const store = handle.storage.documents;
@@ -59,7 +62,7 @@ async function fixture(ids: string[], { onReport, onPrepared, transaction }: Fix
           transaction: transaction(store.transaction.bind(store)),
         })
       : store,
-    queue: handle.storage.queue,
+    queue: queue ? queue(handle.storage.queue) : handle.storage.queue,
     recordDeliveries: deliveryRecords(() => store.newId()),
     accounts,
     optOuts: handle.storage.optOuts,
@@ -177,6 +180,40 @@ it('records a later round whose settlement failed after its run had given up, wi
     }
     assert.equal(new Set(reports.map((report) => report.reminderId)).size, ids.length, 'every delivery recorded');
     assert.equal(reports.length, ids.length, 'none recorded twice');
+  } finally {
+    await close();
+  }
+});
+
+it('delivers a reminder written while its run read the next due time, once that run has ended', async () => {
+  // The run's last look at the queue reads before the write commits: only the write heard during
+  // the run can wake the worker after it.
+  let writeDuringLastLook: (() => Promise<void>) | null = null;
+  let looks = 0;
+  const { store, clock, dueMs, worker, close } = await fixture(['first'], {
+    queue: (queue) => ({
+      ...queue,
+      async nextDueAt(staleClaimsBeforeMs) {
+        const next = await queue.nextDueAt(staleClaimsBeforeMs);
+        looks += 1;
+        const write = writeDuringLastLook;
+        writeDuringLastLook = null;
+        await write?.();
+        return next;
+      },
+    }),
+  });
+  try {
+    worker.start();
+    await eventually(async () => looks > 0 || undefined, 'the first run to look for the next due time');
+    writeDuringLastLook = () =>
+      store.transaction(async (tx) => {
+        const reminder = { userUid: 'u1', scheduledForMs: dueMs, message: 'late', timezone: 'UTC', credit: 'free' };
+        await addReminder(tx, 'late', { ...reminder, recurringUid: null }, clock.now());
+      });
+    clock.set(dueMs);
+    await markedDelivered(store, 'first');
+    await markedDelivered(store, 'late');
   } finally {
     await close();
   }

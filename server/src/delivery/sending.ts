@@ -19,10 +19,11 @@ export function startLimited<T, R>(items: readonly T[], limit: number, fn: (item
   let resolveStarted!: () => void;
   const started = new Promise<void>((resolve) => (resolveStarted = resolve));
   const startNext = (): void => {
-    if (next >= items.length) return resolveStarted();
+    if (next >= items.length) return;
     const run = fn(items[next++]!);
     ended.push(run);
     void run.then(startNext, startNext);
+    if (next >= items.length) resolveStarted();
   };
   for (let i = 0; i < Math.min(limit, items.length); i += 1) startNext();
   if (items.length === 0) resolveStarted();

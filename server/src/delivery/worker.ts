@@ -54,6 +54,8 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   let stopped = true;
   let running: Promise<void> | null = null;
   let rerun = false;
+  /** A reminder was written during the run: the next due instant is read once it ends, not at each write. */
+  let rearmAfterRun = false;
   let armed: { atMs: number; cancel: () => void } | null = null;
   let unsubscribe: (() => void) | null = null;
   let failuresInARow = 0;
@@ -114,7 +116,17 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       arm(next);
       preparation.arm(next);
     }
+    armLease();
+  }
+
+  /** Where processes share the store, a claim another process took and left is looked at once its lease runs out. */
+  function armLease() {
     if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
+  }
+
+  function rearmOnWrite() {
+    rearmAfterRun = false;
+    rearm().catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'));
   }
 
   const lanes = exclusive ? 1 : SHARED_STORE_LANES;
@@ -142,6 +154,8 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     running = (async () => {
       try {
         await deliverDue();
+        // Reads after every write heard so far; one heard meanwhile reads again after the run.
+        rearmAfterRun = false;
         await rearm();
         failuresInARow = 0;
       } catch (error) {
@@ -154,6 +168,7 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     })().finally(() => {
       running = null;
       if (rerun) runNow();
+      else if (rearmAfterRun) rearmOnWrite();
     });
   }
 
@@ -162,8 +177,13 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       if (!stopped) return;
       stopped = false;
       // Also during a run: a reminder stored after the run's last look must still wake the worker.
+      // There, though, the next due instant is read once the run ends: its own settlements and the
+      // other processes' write all the time, and a read at each would load the database the burst
+      // needs. A claim another process took meanwhile is looked at once its lease runs out.
       unsubscribe = store.onRemindersWritten(() => {
-        rearm().catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'));
+        if (!running) return rearmOnWrite();
+        rearmAfterRun = true;
+        armLease();
       });
       runNow();
     },

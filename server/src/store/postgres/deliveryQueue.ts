@@ -37,12 +37,18 @@ const SETTLE = `UPDATE delivery_queue q SET state = s.state, provider_id = coale
 const FAIL_AFTER_SENDING = `UPDATE delivery_queue SET state = 'failed', failure_reason = $1, failure_code = $2
   WHERE id = $3 AND state = 'sent'`;
 /** The due rows' halves, $1 the instant, $2 the stale-claim time, $3 the most of each. */
-const STALE_CLAIMS = `SELECT id FROM delivery_queue WHERE ${DUE.staleClaim('$2')} LIMIT $3`;
-const PENDING_DUE = `SELECT id FROM delivery_queue WHERE ${DUE.pending('$1')} ORDER BY next_attempt_ms, id LIMIT $3`;
+const staleClaims = (column: string) => `SELECT ${column} FROM delivery_queue WHERE ${DUE.staleClaim('$2')} LIMIT $3`;
+const pendingDue = (column: string) =>
+  `SELECT ${column} FROM delivery_queue WHERE ${DUE.pending('$1')} ORDER BY next_attempt_ms, id LIMIT $3`;
+const STALE_CLAIMS = staleClaims('id');
+const PENDING_DUE = pendingDue('id');
 // Rows another process is claiming are skipped, not waited for: each process takes its own batch.
-const CLAIM = `WITH stale AS (${STALE_CLAIMS} FOR UPDATE SKIP LOCKED), due AS (${PENDING_DUE} FOR UPDATE SKIP LOCKED)
+// The rows locked are updated where they lie: the lock keeps them there until the statement ends,
+// and finding them again by their key would cost an index descent each.
+const CLAIM = `WITH stale AS (${staleClaims('ctid')} FOR UPDATE SKIP LOCKED),
+    due AS (${pendingDue('ctid')} FOR UPDATE SKIP LOCKED)
   UPDATE delivery_queue SET ${claimAssignments('$5', '$4')}
-  WHERE id IN (SELECT id FROM stale UNION ALL SELECT id FROM due)
+  WHERE ctid = ANY(ARRAY(SELECT ctid FROM stale UNION ALL SELECT ctid FROM due))
   RETURNING ${CLAIMED_COLUMNS}`;
 
 /** Stores a transaction's queue writes on its connection, before its commit, after its new rows (`enqueueFrom`). */
