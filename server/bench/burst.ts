@@ -109,7 +109,10 @@ export async function measureBurst(
   await Promise.all(urls.map(eventLoopStallMs));
   // The burst's CPU is counted from just before its messages are made ready, ahead of the minute.
   await untilIdle(pids, servers.idleTicks);
-  await sleep(dueMs - PREPARE_AHEAD_MS - 1_000 - Date.now());
+  const untilPreparation = dueMs - PREPARE_AHEAD_MS - 1_000 - Date.now();
+  // Counted from a later start, the CPU figure would leave out the making ready of the messages.
+  if (untilPreparation < 0) throw new Error(`the ${count} burst's copy and settling ran into its preparation`);
+  await sleep(untilPreparation);
   const ticksBefore = pids.map(cpuTicks);
   await sleep(dueMs - Date.now() + POLL_MS);
   let delivered = -1;

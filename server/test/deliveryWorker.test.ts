@@ -218,3 +218,38 @@ it('delivers a reminder written while its run read the next due time, once that 
     await close();
   }
 });
+
+it('reads the next due time once for the writes heard during one read, and still wakes for the earliest', async () => {
+  let releaseRead: (() => void) | null = null;
+  let reads = 0;
+  const { store, clock, dueMs, worker, close } = await fixture(['first'], {
+    queue: (queue) => ({
+      ...queue,
+      async nextDueAt(staleClaimsBeforeMs) {
+        reads += 1;
+        if (reads === 2) await new Promise<void>((resolve) => (releaseRead = resolve));
+        return queue.nextDueAt(staleClaimsBeforeMs);
+      },
+    }),
+  });
+  const write = (id: string, atMs: number) =>
+    store.transaction(async (tx) => {
+      const reminder = { userUid: 'u1', scheduledForMs: atMs, message: id, timezone: 'UTC', credit: 'free' };
+      await addReminder(tx, id, { ...reminder, recurringUid: null }, clock.now());
+    });
+  try {
+    worker.start();
+    await eventually(async () => reads === 1 || undefined, 'the first run to look for the next due time');
+    await write('w0', dueMs);
+    await eventually(async () => releaseRead !== null || undefined, 'a write to start a read');
+    // Heard while that read waits: the earliest of them comes before anything the read can see.
+    for (let i = 1; i <= 20; i += 1) await write(`w${i}`, dueMs - i * 1_000);
+    releaseRead!();
+    await eventually(async () => reads === 3 || undefined, 'one more read for the writes heard meanwhile');
+    clock.set(dueMs - 20_000);
+    await markedDelivered(store, 'w20');
+    assert.equal(reads >= 3 && reads < 10, true, `${reads} reads`);
+  } finally {
+    await close();
+  }
+});

@@ -56,6 +56,8 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   let rerun = false;
   /** A reminder was written during the run: the next due instant is read once it ends, not at each write. */
   let rearmAfterRun = false;
+  let lookingOnWrite: Promise<void> | null = null;
+  let lookAgainOnWrite = false;
   let armed: { atMs: number; cancel: () => void } | null = null;
   let unsubscribe: (() => void) | null = null;
   let failuresInARow = 0;
@@ -124,9 +126,25 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     if (!exclusive) arm(clock.now() + CLAIM_LEASE_MS);
   }
 
+  /**
+   * One read of the next due instant at a time for the writes heard: those heard while it runs are
+   * covered by one more read after it. A read at each write would load the database with one for
+   * every reminder scheduled, in every process.
+   */
   function rearmOnWrite() {
     rearmAfterRun = false;
-    rearm().catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'));
+    if (lookingOnWrite) {
+      lookAgainOnWrite = true;
+      return;
+    }
+    lookingOnWrite = rearm()
+      .catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'))
+      .finally(() => {
+        lookingOnWrite = null;
+        if (!lookAgainOnWrite || stopped) return;
+        lookAgainOnWrite = false;
+        rearmOnWrite();
+      });
   }
 
   const lanes = exclusive ? 1 : SHARED_STORE_LANES;
@@ -194,6 +212,7 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       armed = null;
       preparation.clear();
       await running;
+      await lookingOnWrite;
       await settlement.stragglersSettled();
     },
   };
