@@ -1,3 +1,4 @@
+import type { BareMode } from './bareInsertServer.ts';
 import type { BurstResult } from './burst.ts';
 import type { EngineSetup } from './engineSetups.ts';
 import { median, type Figure } from './figures.ts';
@@ -160,6 +161,15 @@ function burstFigures({ setup, bursts }: EngineResults, peers: PeerResults): Fig
   });
 }
 
+/** The bare routes beside the SQLite server, each doing a little more of a schedule request's work. */
+const BARE_ROUTES: readonly (readonly [BareMode, string])[] = [
+  ['post', 'bare Fastify POST route'],
+  ['insert', 'bare Fastify route, one durable SQLite insert'],
+  ['ours', "bare Fastify route, scheduleReminder's SQL alone"],
+  ['grouped', "bare Fastify route, scheduleReminder's SQL alone, grouped commits"],
+  ['floor', "bare Fastify route, scheduleReminder's SQL grouped, its token check, schemas and answer"],
+];
+
 function rateFigures({ setup, rates }: EngineResults): Figure[] {
   if (rates.length === 0) return [];
   const figures: Figure[] = [
@@ -175,31 +185,12 @@ function rateFigures({ setup, rates }: EngineResults): Figure[] {
   if (setup.key !== 'sqlite') return figures;
   return [
     ...figures,
-    { name: 'bare Fastify POST route', unit: ' req/s', runs: rates.map((r) => r.bare.post), goal: null },
-    {
-      name: 'bare Fastify route, one durable SQLite insert',
+    ...BARE_ROUTES.map(([mode, name]) => ({
+      name,
       unit: ' req/s',
-      runs: rates.map((r) => r.bare.insert),
+      runs: rates.map((r) => r.bare[mode]),
       goal: null,
-    },
-    {
-      name: "bare Fastify route, scheduleReminder's SQL alone",
-      unit: ' req/s',
-      runs: rates.map((r) => r.bare.ours),
-      goal: null,
-    },
-    {
-      name: "bare Fastify route, scheduleReminder's SQL alone, grouped commits",
-      unit: ' req/s',
-      runs: rates.map((r) => r.bare.grouped),
-      goal: null,
-    },
-    {
-      name: "bare Fastify route, scheduleReminder's SQL grouped, its token check, schemas and answer",
-      unit: ' req/s',
-      runs: rates.map((r) => r.bare.floor),
-      goal: null,
-    },
+    })),
     {
       name: 'that floor route / bare insert route, SQLite',
       unit: '×',

@@ -54,10 +54,10 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   let stopped = true;
   let running: Promise<void> | null = null;
   let rerun = false;
-  /** A reminder was written during the run: the next due instant is read once it ends, not at each write. */
-  let rearmAfterRun = false;
-  let lookingOnWrite: Promise<void> | null = null;
-  let lookAgainOnWrite = false;
+  /** A reminder write was heard that no read of the next due instant has begun since. */
+  let writeUnread = false;
+  /** The read of the next due instant that writes started, while it runs. */
+  let readingForWrites: Promise<void> | null = null;
   let armed: { atMs: number; cancel: () => void } | null = null;
   let unsubscribe: (() => void) | null = null;
   let failuresInARow = 0;
@@ -127,23 +127,18 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
   }
 
   /**
-   * One read of the next due instant at a time for the writes heard: those heard while it runs are
-   * covered by one more read after it. A read at each write would load the database with one for
-   * every reminder scheduled, in every process.
+   * Reads the next due instant for the writes heard, one read at a time and none during a run:
+   * writes heard meanwhile are covered by one read after it. A read at each write would load the
+   * database with one for every reminder scheduled, in every process, a burst's settlements too.
    */
-  function rearmOnWrite() {
-    rearmAfterRun = false;
-    if (lookingOnWrite) {
-      lookAgainOnWrite = true;
-      return;
-    }
-    lookingOnWrite = rearm()
+  function readForWrites() {
+    if (stopped || running || readingForWrites || !writeUnread) return;
+    writeUnread = false;
+    readingForWrites = rearm()
       .catch((error: unknown) => log.error({ err: error }, 'Could not read the next due reminder'))
       .finally(() => {
-        lookingOnWrite = null;
-        if (!lookAgainOnWrite || stopped) return;
-        lookAgainOnWrite = false;
-        rearmOnWrite();
+        readingForWrites = null;
+        readForWrites();
       });
   }
 
@@ -173,7 +168,7 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       try {
         await deliverDue();
         // Reads after every write heard so far; one heard meanwhile reads again after the run.
-        rearmAfterRun = false;
+        writeUnread = false;
         await rearm();
         failuresInARow = 0;
       } catch (error) {
@@ -186,7 +181,7 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
     })().finally(() => {
       running = null;
       if (rerun) runNow();
-      else if (rearmAfterRun) rearmOnWrite();
+      else readForWrites();
     });
   }
 
@@ -199,9 +194,9 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       // other processes' write all the time, and a read at each would load the database the burst
       // needs. A claim another process took meanwhile is looked at once its lease runs out.
       unsubscribe = store.onRemindersWritten(() => {
-        if (!running) return rearmOnWrite();
-        rearmAfterRun = true;
-        armLease();
+        writeUnread = true;
+        if (running) armLease();
+        else readForWrites();
       });
       runNow();
     },
@@ -212,7 +207,7 @@ export function createDeliveryWorker(deps: DeliveryWorkerDeps): DeliveryWorker {
       armed = null;
       preparation.clear();
       await running;
-      await lookingOnWrite;
+      await readingForWrites;
       await settlement.stragglersSettled();
     },
   };

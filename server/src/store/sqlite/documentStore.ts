@@ -342,6 +342,7 @@ export function createSqliteDocumentStore(
             const key = keyOf(collection, id);
             return !pending.has(key) && !read.has(key) && !freshIds.has(id) && !group.writes.has(key);
           });
+          // Users' records are kept in memory already: `readLatest` reads them from there.
           if (unread.length < 2 || collection === 'users') return;
           const found = new Map(selectMany.all(collection, JSON.stringify(unread)).map((row) => [row.id, row.data]));
           for (const id of unread) {
